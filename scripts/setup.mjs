@@ -5,6 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { ensureGateway } from './gateway/install.mjs';
 
 const log = (line) => console.log(`[setup] ${line}`);
 
@@ -60,7 +61,7 @@ function ensureBrowser() {
   return false;
 }
 
-const steps = [ensureBrowser];
+const steps = [ensureBrowser, ensureGateway];
 let ok = true;
 for (const step of steps) ok = step() && ok;
 process.exit(ok ? 0 : 1);
