@@ -114,17 +114,11 @@ describe('ConfirmDialog', () => {
     expect((confirmButton() as HTMLButtonElement).disabled).toBe(false);
     cleanup();
 
-    const unhandled = vi.fn();
-    process.on('unhandledRejection', unhandled);
-    try {
-      const second = setup({ onConfirm: vi.fn(() => Promise.reject(failure)) });
-      await second.user.click(confirmButton());
-      await waitFor(() => expect((confirmButton() as HTMLButtonElement).disabled).toBe(false));
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      expect(unhandled).not.toHaveBeenCalled();
-    } finally {
-      process.off('unhandledRejection', unhandled);
-    }
+    // Without onError the rejection is dropped: the test runner fails on an unhandled rejection.
+    const second = setup({ onConfirm: vi.fn(() => Promise.reject(failure)) });
+    await second.user.click(confirmButton());
+    await waitFor(() => expect((confirmButton() as HTMLButtonElement).disabled).toBe(false));
+    await new Promise((resolve) => setTimeout(resolve, 10));
   });
 
   it('closing while busy makes the next opening start with both buttons enabled', async () => {
