@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import {
+  AppError,
+  TransportNotRegisteredError,
+  classifyErrorMessage,
+  mapAppRequestErrorCode,
+  toAppError,
+  type AppErrorCode,
+} from './errors';
+
+describe('classifyErrorMessage', () => {
+  const cases: Array<[string, AppErrorCode]> = [
+    ["No handler registered for 'hostapi:fetch'", 'CHANNEL_UNAVAILABLE'],
+    ['Invalid IPC channel: foo:bar', 'CHANNEL_UNAVAILABLE'],
+    ['window is not defined', 'CHANNEL_UNAVAILABLE'],
+    ['Operation unsupported here', 'CHANNEL_UNAVAILABLE'],
+    ['Invalid authentication token', 'AUTH_INVALID'],
+    ['HTTP 401', 'AUTH_INVALID'],
+    ['Request timed out', 'TIMEOUT'],
+    ['Gateway WS timeout: chat.send', 'TIMEOUT'],
+    ['The operation was aborted', 'TIMEOUT'],
+    ['Too many requests (429)', 'RATE_LIMIT'],
+    ['Rate limit exceeded', 'RATE_LIMIT'],
+    ['Access denied', 'PERMISSION'],
+    ['HTTP 403', 'PERMISSION'],
+    ['connect ECONNREFUSED 127.0.0.1:13210', 'NETWORK'],
+    ['Failed to fetch', 'NETWORK'],
+    ['getaddrinfo ENOTFOUND example', 'NETWORK'],
+    ['Gateway not connected', 'GATEWAY'],
+    ['gateway:rpc config.patch requires object params', 'GATEWAY'],
+    ['Validation failed', 'CONFIG'],
+    ['Bad config value', 'CONFIG'],
+    ['HTTP 400', 'CONFIG'],
+    ['HTTP 500', 'UNKNOWN'],
+    ['something odd', 'UNKNOWN'],
+    ['', 'UNKNOWN'],
+  ];
+  it.each(cases)('%j -> %s', (message, code) => {
+    expect(classifyErrorMessage(message)).toBe(code);
+  });
+});
+
+describe('mapAppRequestErrorCode', () => {
+  const cases: Array<[unknown, AppErrorCode]> = [
+    ['TIMEOUT', 'TIMEOUT'],
+    ['PERMISSION', 'PERMISSION'],
+    ['GATEWAY', 'GATEWAY'],
+    ['VALIDATION', 'CONFIG'],
+    ['UNSUPPORTED', 'CHANNEL_UNAVAILABLE'],
+    ['NETWORK', 'UNKNOWN'],
+    ['timeout', 'UNKNOWN'],
+    [undefined, 'UNKNOWN'],
+  ];
+  it.each(cases)('%j -> %s', (code, expected) => {
+    expect(mapAppRequestErrorCode(code)).toBe(expected);
+  });
+});
+
+describe('toAppError', () => {
+  it('keeps code and message of an AppError and lays the new details over the old', () => {
+    const original = new AppError('TIMEOUT', 'slow host', undefined, { channel: 'a:b', transport: 'ipc' });
+    const wrapped = toAppError(original, { channel: 'c:d', attempt: 1 });
+    expect(wrapped).toBeInstanceOf(AppError);
+    expect(wrapped).not.toBe(original);
+    expect(wrapped.code).toBe('TIMEOUT');
+    expect(wrapped.message).toBe('slow host');
+    expect(wrapped.details).toEqual({ channel: 'c:d', transport: 'ipc', attempt: 1 });
+    expect(wrapped.cause).toBe(original);
+  });
+
+  it('passes an AppError cause through and gives an empty record when no details exist', () => {
+    const root = new Error('root');
+    const wrapped = toAppError(new AppError('GATEWAY', 'down', root));
+    expect(wrapped.cause).toBe(root);
+    expect(wrapped.details).toEqual({});
+  });
+
+  const plain: Array<[string, unknown, string, AppErrorCode]> = [
+    ['a text', 'Unauthorized', 'Unauthorized', 'AUTH_INVALID'],
+    ['an error', new Error('Request timed out'), 'Request timed out', 'TIMEOUT'],
+    ['a host error record', { code: 'X', message: 'Gateway not connected' }, 'Gateway not connected', 'GATEWAY'],
+    ['a number', 429, '429', 'RATE_LIMIT'],
+    ['nothing', undefined, 'undefined', 'UNKNOWN'],
+  ];
+  it.each(plain)('classifies %s by its message and keeps it as cause', (_label, value, message, code) => {
+    const error = toAppError(value, { channel: 'x:y' });
+    expect(error.message).toBe(message);
+    expect(error.code).toBe(code);
+    expect(error.cause).toBe(value);
+    expect(error.details).toEqual({ channel: 'x:y' });
+  });
+
+  it('leaves details absent when none are given for a plain failure', () => {
+    expect(toAppError('boom').details).toBeUndefined();
+  });
+});
+
+describe('TransportNotRegisteredError', () => {
+  it('names the transport in capitals', () => {
+    const error = new TransportNotRegisteredError('ws');
+    expect(error.message).toBe('WS transport invoker is not registered');
+    expect(error.transport).toBe('ws');
+    expect(error).toBeInstanceOf(Error);
+  });
+});
