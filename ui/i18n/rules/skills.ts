@@ -1,0 +1,4 @@
+/** Catalogue rules of the `skills` namespace (owned by the channels/agents/skills/cron/dreams/setup translator). */
+import type { NamespaceRules } from './shared';
+
+export const rules: NamespaceRules = {};
