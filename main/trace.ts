@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { getInstallRoot } from './install-root.js';
+import { getInstallRoot } from '../shell/install-root.js';
 
 export type TraceFields = Record<string, unknown>;
 

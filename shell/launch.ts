@@ -1,0 +1,58 @@
+// How Chromium is launched: the flags of the desktop shell, the sandbox rule, headless without a
+// display, and the test-mode DevTools port. Kept as a pure function so the rules can be checked.
+export interface LaunchPlanInput {
+  env: Record<string, string | undefined>;
+  platform: NodeJS.Platform;
+  /** The process's user id; root runs Chromium without its sandbox (it refuses otherwise). */
+  uid: number | null;
+  hardwareAcceleration: boolean;
+  desktopName: string | null;
+  testMode: boolean;
+  /** The page the first window opens with (app mode, no tab strip). */
+  initialUrl: string;
+  headless?: boolean;
+}
+
+export interface LaunchPlan {
+  headless: boolean;
+  chromiumSandbox: boolean;
+  args: string[];
+  ignoreDefaultArgs: string[];
+  env: Record<string, string>;
+}
+
+export const WINDOW_CLASS = 'zorvik';
+
+export function hasDisplay(env: Record<string, string | undefined>, platform: NodeJS.Platform): boolean {
+  if (platform !== 'linux' && platform !== 'freebsd' && platform !== 'openbsd') return true;
+  return Boolean(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim());
+}
+
+export function planLaunch(input: LaunchPlanInput): LaunchPlan {
+  const headless = input.headless ?? !hasDisplay(input.env, input.platform);
+  const args = [
+    `--app=${input.initialUrl}`,
+    '--window-size=400,300',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--hide-crash-restore-bubble',
+    `--class=${WINDOW_CLASS}`,
+  ];
+  if (!input.hardwareAcceleration) args.push('--disable-gpu');
+  // only test mode opens a debugging port, on loopback and a port Chromium picks
+  if (input.testMode) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
+  const env: Record<string, string> = {};
+  for (const [key, value] of Object.entries(input.env)) if (value !== undefined) env[key] = value;
+  if (input.desktopName && input.platform === 'linux') env.CHROME_DESKTOP = input.desktopName;
+  return {
+    headless,
+    chromiumSandbox: input.uid !== 0,
+    args,
+    // the first window is ours (app mode), and no "controlled by automated software" bar
+    ignoreDefaultArgs: ['about:blank', '--enable-automation'],
+    env,
+  };
+}
