@@ -1,0 +1,97 @@
+// The settings module: the typed actions `settings.*` (their named channels are served as
+// aliases of them) and the host-API routes PUT "/api/settings" and "/api/settings/<key>".
+// The page may read and change the keys of `AppSettings` only; the host's own keys (browser
+// path, service addresses) are not reachable from the page.
+import { GATEWAY_TOKEN_SETTING, appSettingKeys, defaultAppSettings } from '../../contract/settings.js';
+import { hostApi, type HostApiRouter } from '../hostapi/routes.js';
+import { registerSecret } from '../log.js';
+import type { RouterLike } from '../system/seams.js';
+import { HostInputError, isPlainRecord, requireRecord, requireString } from '../system/validate.js';
+import type { SettingsService } from './service.js';
+
+export { SettingsService, normalizeSettingValue, SETTINGS_FILE_NAME } from './service.js';
+export type { SettingsChangeListener, SettingsPatch, SettingsServiceOptions, SettingsFileOps } from './service.js';
+
+export interface SettingsModuleContext {
+  router: RouterLike;
+  settings: SettingsService;
+}
+
+const appKeys = new Set<string>(appSettingKeys);
+
+/**
+ * Values that "settings:get" answers although they are no part of the settings file; the
+ * gateway token is the one such value, read from where its owner keeps it.
+ */
+const derivedReaders = new Map<string, () => unknown | Promise<unknown>>();
+
+/** Lets the owner of a value that is not stored in the settings file answer `settings.get` for it. */
+export function provideSettingValue(key: string, read: () => unknown | Promise<unknown>): void {
+  derivedReaders.set(key, read);
+}
+
+function requireAppKey(key: string, what: string): void {
+  if (!appKeys.has(key)) throw new HostInputError(`${what}: unknown setting "${key}"`);
+}
+
+/** Only the page's keys of a patch; any other key refuses the whole patch. */
+function appPatch(patch: unknown, what: string): Record<string, unknown> {
+  if (!isPlainRecord(patch)) throw new HostInputError(`${what}: "patch" must be an object`);
+  for (const key of Object.keys(patch)) requireAppKey(key, what);
+  return patch;
+}
+
+export function registerSettings(ctx: SettingsModuleContext, routes: HostApiRouter = hostApi): void {
+  const { router, settings } = ctx;
+
+  router.action('settings', 'getAll', () => settings.getAppSettings());
+
+  router.action('settings', 'get', async (payload) => {
+    const key = requireString(requireRecord(payload, 'settings.get'), 'key', 'settings.get', { nonEmpty: true });
+    const derived = derivedReaders.get(key);
+    if (derived) {
+      const value = await derived();
+      if (typeof value === 'string') registerSecret(value);
+      return value ?? null;
+    }
+    if (key === GATEWAY_TOKEN_SETTING) return null;
+    requireAppKey(key, 'settings.get');
+    return settings.get(key as (typeof appSettingKeys)[number]);
+  });
+
+  router.action('settings', 'set', (payload) => {
+    const record = requireRecord(payload, 'settings.set');
+    const key = requireString(record, 'key', 'settings.set', { nonEmpty: true });
+    requireAppKey(key, 'settings.set');
+    if (!('value' in record)) throw new HostInputError('settings.set: "value" is missing');
+    settings.setMany({ [key]: record.value });
+    return { success: true };
+  });
+
+  router.action('settings', 'setMany', (payload) => {
+    const record = requireRecord(payload, 'settings.setMany');
+    settings.setMany(appPatch(record.patch, 'settings.setMany'));
+    return { success: true };
+  });
+
+  // The page's reset touches its own keys; the host's own keys stay as they are.
+  router.action('settings', 'reset', () => {
+    settings.setMany({ ...defaultAppSettings });
+    return { success: true };
+  });
+
+  routes.registerRoute('PUT', '/api/settings', async (req) => {
+    settings.setMany(appPatch(req.body, 'PUT /api/settings'));
+    return { status: 200, json: { success: true } };
+  });
+
+  routes.registerRoute('PUT', '/api/settings/:key', async (req) => {
+    const key = req.params[0];
+    requireAppKey(key, 'PUT /api/settings');
+    if (!isPlainRecord(req.body) || !('value' in req.body)) {
+      throw new HostInputError('PUT /api/settings: the body must be {"value": ...}');
+    }
+    settings.setMany({ [key]: req.body.value });
+    return { status: 200, json: { success: true } };
+  });
+}
