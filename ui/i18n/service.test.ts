@@ -98,6 +98,12 @@ describe('lookup', () => {
     );
   });
 
+  it('shows a placeholder passed no value as nothing', () => {
+    const t = translationService.getFixedT('en', 'chat');
+    expect(t('filePreview.errors.tooLarge')).toBe('File too large (); preview disabled');
+    expect(t('filePreview.errors.tooLarge', { size: '3.5 MB' })).toBe('File too large (3.5 MB); preview disabled');
+  });
+
   it('uses the caller default for a key no table holds, with its placeholder filled', () => {
     for (const language of catalogueLanguages) {
       const t = translationService.getFixedT(language, 'chat');

@@ -69,6 +69,8 @@ function createInstance(): I18nInstance {
     // Texts are shown as text, never as markup: no escaping of values.
     // Values are never read as placeholders or key references themselves.
     interpolation: { escapeValue: false, skipOnVariables: true },
+    // A placeholder the caller passes no value for shows as nothing, not as raw braces.
+    missingInterpolationHandler: () => '',
     // Screens redraw on a language switch and when a bundle is merged.
     react: { useSuspense: false, bindI18n: 'languageChanged', bindI18nStore: 'added' },
   } as Parameters<I18nInstance['init']>[0]);
