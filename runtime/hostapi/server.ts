@@ -73,6 +73,8 @@ export class HostApiServer {
       log.info('host-API port taken; using another', { port: this.preferredPort });
       await listen(server, 0);
     }
+    // the server alone never keeps the process alive; the application quits when its window does
+    server.unref();
     this.server = server;
     this.boundPort = (server.address() as AddressInfo).port;
     log.info('host-API listening', { host: HOST_API_HOST, port: this.boundPort });

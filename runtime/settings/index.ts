@@ -2,19 +2,38 @@
 // aliases of them) and the host-API routes PUT "/api/settings" and "/api/settings/<key>".
 // The page may read and change the keys of `AppSettings` only; the host's own keys (browser
 // path, service addresses) are not reachable from the page.
-import { GATEWAY_TOKEN_SETTING, appSettingKeys, defaultAppSettings } from '../../contract/settings.js';
+import {
+  GATEWAY_TOKEN_SETTING,
+  appSettingKeys,
+  defaultAppSettings,
+  type HostSettingKey,
+  type HostSettings,
+} from '../../contract/settings.js';
 import { hostApi, type HostApiRouter } from '../hostapi/routes.js';
 import { registerSecret } from '../log.js';
 import type { RouterLike } from '../system/seams.js';
 import { HostInputError, isPlainRecord, requireRecord, requireString } from '../system/validate.js';
-import type { SettingsService } from './service.js';
 
 export { SettingsService, normalizeSettingValue, SETTINGS_FILE_NAME } from './service.js';
 export type { SettingsChangeListener, SettingsPatch, SettingsServiceOptions, SettingsFileOps } from './service.js';
 
+/** The settings service as this module uses it; the runtime's `SettingsService` fits it. */
+export interface SettingsStore {
+  get<K extends HostSettingKey>(key: K): HostSettings[K];
+  getAll(): HostSettings;
+  setMany(patch: Record<string, unknown>): unknown;
+}
+
 export interface SettingsModuleContext {
   router: RouterLike;
-  settings: SettingsService;
+  settings: SettingsStore;
+}
+
+function pageSettings(settings: SettingsStore): Record<string, unknown> {
+  const all = settings.getAll() as unknown as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const key of appSettingKeys) out[key] = all[key];
+  return out;
 }
 
 const appKeys = new Set<string>(appSettingKeys);
@@ -44,7 +63,7 @@ function appPatch(patch: unknown, what: string): Record<string, unknown> {
 export function registerSettings(ctx: SettingsModuleContext, routes: HostApiRouter = hostApi): void {
   const { router, settings } = ctx;
 
-  router.action('settings', 'getAll', () => settings.getAppSettings());
+  router.action('settings', 'getAll', () => pageSettings(settings));
 
   router.action('settings', 'get', async (payload) => {
     const key = requireString(requireRecord(payload, 'settings.get'), 'key', 'settings.get', { nonEmpty: true });

@@ -132,8 +132,8 @@ export class SettingsService {
     return out as Pick<HostSettings, (typeof appSettingKeys)[number]>;
   }
 
-  set<K extends HostSettingKey>(key: K, value: HostSettings[K] | unknown): void {
-    this.setMany({ [key]: value } as SettingsPatch);
+  set(key: HostSettingKey | (string & {}), value: unknown): void {
+    this.setMany({ [key]: value });
   }
 
   /**

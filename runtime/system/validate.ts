@@ -1,13 +1,9 @@
 // Payload checks shared by the host modules. A bad payload throws `HostInputError`, which the
 // router turns into an error answer for the page; the host itself never crashes on it.
 
-/** A payload the page sent that the handler cannot accept. */
-export class HostInputError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'HostInputError';
-  }
-}
+import { HostInputError } from '../router.js';
+
+export { HostInputError };
 
 export type PlainRecord = Record<string, unknown>;
 
