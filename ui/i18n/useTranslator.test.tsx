@@ -15,6 +15,7 @@ function SidebarSample() {
       <span data-testid="bucket">{t('chat:historyBuckets.today')}</span>
       <span data-testid="language">{i18n.language}</span>
       <span data-testid="clicks">{clicks}</span>
+      <span data-testid="bare-from-second">{t('historyBuckets.today', 'not in common')}</span>
     </div>
   );
 }
@@ -30,6 +31,8 @@ describe('useTranslator', () => {
     const button = screen.getByRole('button', { name: 'New Chat' });
     fireEvent.click(button);
     expect(screen.getByTestId('bucket').textContent).toBe('Today');
+    // A bare key is a path of the first namespace only.
+    expect(screen.getByTestId('bare-from-second').textContent).toBe('not in common');
 
     await act(() => translationService.changeLanguage('ja'));
     expect(screen.getByRole('button').textContent).toBe('新しいチャット');

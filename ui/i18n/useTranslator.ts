@@ -13,10 +13,10 @@ export interface Translator {
  * is drawn again when the language changes or a bundle is merged.
  */
 export function useTranslator(namespaces: string | readonly string[]): Translator {
-  // A stable list across renders, so the binding is not redone on every draw.
-  const joined = typeof namespaces === 'string' ? namespaces : namespaces.join('|');
-  const list = useMemo(() => joined.split('|'), [joined]);
-  const { t } = useTranslation(list, { i18n: i18nextInstance });
+  // Bare keys are paths of the first namespace only; the others are reached
+  // with their prefix, which works for any namespace since all are in memory.
+  const defaultNamespace = typeof namespaces === 'string' ? namespaces : (namespaces[0] ?? 'common');
+  const { t } = useTranslation(defaultNamespace, { i18n: i18nextInstance });
   return useMemo(
     () => ({
       t: ((key, defaultOrOptions) => String((t as (k: string, o?: unknown) => unknown)(key, defaultOrOptions))) as Translate,
