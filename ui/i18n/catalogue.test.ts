@@ -161,6 +161,25 @@ describe.each(catalogueNamespaces)('catalogue namespace %s', (namespace) => {
     }
   });
 
+  it.runIf(Object.keys(rules.productName ?? {}).length > 0)("writes the product's name in each language's form", () => {
+    const wrong: string[] = [];
+    for (const [language, { form, exceptKeys = [] }] of Object.entries(rules.productName ?? {}) as [
+      CatalogueLanguage,
+      { form: string; exceptKeys?: string[] },
+    ][]) {
+      for (const [key, text] of flattened[language][namespace].texts) {
+        if (exceptKeys.includes(key)) continue;
+        if (text.split(form).join('').includes('Zorvik')) wrong.push(`${language} ${key}: ${JSON.stringify(text)}`);
+      }
+      for (const key of exceptKeys) {
+        if (!flattened[language][namespace].texts.get(key)?.includes('Zorvik')) {
+          wrong.push(`${language} ${key}: an exception that does not name the product`);
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
   it.runIf(Object.keys(rules.literals ?? {}).length > 0)('holds the literal texts exactly', () => {
     const wrong: string[] = [];
     for (const [language, table] of Object.entries(rules.literals ?? {}) as [CatalogueLanguage, Record<string, string>][]) {

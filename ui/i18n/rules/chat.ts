@@ -20,6 +20,7 @@ export const rules: NamespaceRules = {
   ],
   // Their readers pass defaults, which show in every language.
   absentKeys: ['filePreview.html.title', 'filePreview.image.loadFailed', 'filePreview.pdf.title'],
+  productName: { zh: { form: 'Zorvik 佐维' } },
   literals: byLanguage({
     'welcome.title': { en: 'Zorvik Chat', zh: 'Zorvik 佐维 聊天' },
     'composer.gatewayStatus': { en: 'gateway {{state}}', zh: 'gateway {{state}}' },

@@ -14,6 +14,9 @@ export const rules: NamespaceRules = {
   ],
   // The installer screen shows the host's step label for every phase.
   absentKeys: ['updates.installPhase'],
+  productName: {
+    zh: { form: 'Zorvik 佐维', exceptKeys: ['updates.installer.eyebrow', 'updates.installer.completed'] },
+  },
   literals: byLanguage({
     'appearance.menuLanguageUpdated': {
       en: 'Menu language updated',

@@ -22,6 +22,12 @@ export interface NamespaceRules {
   requiredKeys?: string[];
   /** Keys (or groups) that screens read but no table holds: absent in every language. */
   absentKeys?: string[];
+  /**
+   * How a language writes the product's name: every text of that language that
+   * names "Zorvik" writes each mention in `form` ("Zorvik 佐维"), apart from
+   * the keys listed in `exceptKeys`.
+   */
+  productName?: Partial<Record<CatalogueLanguage, { form: string; exceptKeys?: string[] }>>;
   /** Exact texts per language: `literals[lang][key] === text`. */
   literals?: Partial<Record<CatalogueLanguage, Record<string, string>>>;
 }
