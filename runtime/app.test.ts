@@ -1,10 +1,23 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HostBridge, MorvaneBridge } from '../bridge/index.js';
-import { startHostRuntime, isDevelopmentRun, TEST_EMIT_CHANNEL, MemorySettings } from './app.js';
-import type { RuntimeShell } from './context.js';
+import type { BridgeExposure, Shell } from '../shell/index.js';
+import { startHostRuntime, isDevelopmentRun, TEST_EMIT_CHANNEL } from './app.js';
 
-type Exposure = Parameters<RuntimeShell['exposeBridge']>[0];
+type Exposure = BridgeExposure;
+const cleanups: (() => void | Promise<void>)[] = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'zorvik-runtime-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
 const ORIGIN = 'http://zorvik.localhost';
 
 /**
@@ -14,7 +27,12 @@ const ORIGIN = 'http://zorvik.localhost';
 function fakeShell() {
   let exposure: Exposure | null = null;
   const page: Record<string, unknown> = { setTimeout };
-  const shell: RuntimeShell = {
+  const quitHandlers: (() => void | Promise<void>)[] = [];
+  // the runtime's modules stop their services when the app quits
+  cleanups.push(async () => {
+    for (const fn of quitHandlers) await fn();
+  });
+  const shell = {
     appOrigin: ORIGIN,
     userDataDir: '/tmp/unused',
     exposeBridge: vi.fn(async (e: Exposure) => {
@@ -31,11 +49,13 @@ function fakeShell() {
       (page.__zorvikHostEvent as (c: string, a: unknown[]) => void)(channel, args);
     }),
     window: { minimize: vi.fn(), toggleMaximize: vi.fn(), isMaximized: vi.fn(), close: vi.fn() },
-    onQuit: vi.fn(),
+    onQuit: vi.fn((fn: () => void | Promise<void>) => {
+      quitHandlers.push(fn);
+    }),
     quit: vi.fn(),
   };
   return {
-    shell,
+    shell: shell as unknown as Shell & typeof shell,
     page: () => ({ hostBridge: page.hostBridge as HostBridge, morvane: page.morvane as MorvaneBridge }),
   };
 }
@@ -43,12 +63,12 @@ function fakeShell() {
 describe('startHostRuntime', () => {
   it('exposes the bridge so page calls reach the router', async () => {
     const { shell, page } = fakeShell();
-    const runtime = await startHostRuntime(shell, { dataDir: '/tmp/unused', platform: 'linux', isDev: false });
-    runtime.router.channel('app:version', () => '1.2.3');
+    const runtime = await startHostRuntime(shell, { dataDir: tempDir(), platform: 'linux', isDev: false });
+    runtime.router.channel('app:name', () => 'Zorvik');
     await shell.openMainWindow();
     const { hostBridge, morvane } = page();
     expect(hostBridge.platform).toBe('linux');
-    await expect(hostBridge.ipc.invoke('app:version')).resolves.toBe('1.2.3');
+    await expect(hostBridge.ipc.invoke('app:name')).resolves.toBe('Zorvik');
     await expect(hostBridge.ipc.invoke('host:invoke', {})).rejects.toThrow('Invalid IPC channel: host:invoke');
     await expect(morvane.hostInvoke({ id: '1', module: 'files', action: 'stat', payload: { path: '/' } })).resolves.toEqual({
       ok: false,
@@ -58,7 +78,7 @@ describe('startHostRuntime', () => {
 
   it('pushes events to page listeners through the shell', async () => {
     const { shell, page } = fakeShell();
-    const runtime = await startHostRuntime(shell, { dataDir: '/tmp/unused', platform: 'linux' });
+    const runtime = await startHostRuntime(shell, { dataDir: tempDir(), platform: 'linux' });
     await shell.openMainWindow();
     const listener = vi.fn();
     page().hostBridge.ipc.on('gateway:status-changed', listener);
@@ -73,7 +93,7 @@ describe('startHostRuntime', () => {
     [false, false],
   ])('serves the test-mode emit channel only in test mode (testMode=%s)', async (testMode, served) => {
     const { shell, page } = fakeShell();
-    await startHostRuntime(shell, { dataDir: '/tmp/unused', testMode });
+    await startHostRuntime(shell, { dataDir: tempDir(), testMode });
     await shell.openMainWindow();
     const listener = vi.fn();
     page().hostBridge.ipc.on('navigate', listener);
@@ -104,19 +124,20 @@ describe('isDevelopmentRun', () => {
   });
 });
 
-describe('MemorySettings', () => {
-  it('keeps known keys, ignores unknown ones, tells listeners and resets to defaults', () => {
-    const settings = new MemorySettings();
-    const changes: unknown[] = [];
-    const stop = settings.onChange((patch) => changes.push(patch));
-    settings.set('theme', 'dark');
-    settings.setMany({ gatewayPort: 19000, bogus: 1 });
-    expect(settings.get('theme')).toBe('dark');
-    expect(settings.getAll()).not.toHaveProperty('bogus');
-    expect(changes).toEqual([{ theme: 'dark' }, { gatewayPort: 19000 }]);
-    stop();
-    settings.reset();
-    expect(settings.get('theme')).toBe('system');
-    expect(changes).toHaveLength(2);
+describe('composition', () => {
+  it('serves the settings from the data folder and persists a change made through the bridge', async () => {
+    const { shell, page } = fakeShell();
+    const dataDir = tempDir();
+    const runtime = await startHostRuntime(shell, { dataDir, platform: 'linux' });
+    await shell.openMainWindow();
+    const { hostBridge } = page();
+    await expect(hostBridge.ipc.invoke('settings:set', 'theme', 'dark')).resolves.toBeDefined();
+    await expect(hostBridge.ipc.invoke('app:request', { id: '1-a', module: 'settings', action: 'get', payload: { key: 'theme' } })).resolves.toEqual({
+      ok: true,
+      data: 'dark',
+    });
+    expect(JSON.parse(readFileSync(join(dataDir, 'settings.json'), 'utf8')).theme).toBe('dark');
+    expect(runtime.router.isActionRegistered('settings', 'getAll')).toBe(true);
+    expect(runtime.router.isChannelRegistered('hostapi:token')).toBe(true);
   });
 });
