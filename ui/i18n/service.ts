@@ -73,7 +73,7 @@ function createInstance(): I18nInstance {
     missingInterpolationHandler: () => '',
     // Screens redraw on a language switch and when a bundle is merged.
     react: { useSuspense: false, bindI18n: 'languageChanged', bindI18nStore: 'added' },
-  } as Parameters<I18nInstance['init']>[0]);
+  });
   const resolver = instance.services.pluralResolver as { getRule: (...args: unknown[]) => unknown };
   resolver.getRule = () => twoFormRule;
   return instance;
