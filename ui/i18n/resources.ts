@@ -4,6 +4,7 @@ import {
   type CatalogueLanguage,
   type CatalogueNamespace,
 } from './languages';
+import { withChannelDocsUrls } from './channel-docs';
 
 /** A table of texts: each member is a text, a list of texts or a nested group. */
 export interface TranslationTable {
@@ -25,7 +26,8 @@ function buildResources(): TranslationResources {
     for (const namespace of catalogueNamespaces) {
       const table = localeModules[`./locales/${language}/${namespace}.json`];
       if (!table) throw new Error(`Missing translation table ${language}/${namespace}`);
-      tables[namespace] = table;
+      // The channel types' documentation links come from the build settings.
+      tables[namespace] = namespace === 'channels' ? withChannelDocsUrls(language, table) : table;
     }
     resources[language] = tables;
   }
