@@ -255,7 +255,11 @@ export class HostRouter {
       const privateHandler = this.privateChannels.get(channel);
       if (privateHandler) return await privateHandler(args, ctx);
     }
-    if (!isAllowedInvokeChannel(channel)) throw new Error(invalidChannelMessage(channel));
+    if (!isAllowedInvokeChannel(channel)) {
+      // the bridge refuses these before sending: a raw call of the binding got here
+      this.log.warn('refused a call on a channel outside the allowlist', { channel: String(channel).slice(0, 100) });
+      throw new Error(invalidChannelMessage(channel));
+    }
     try {
       return await this.invokeChannel(channel, args, ctx);
     } catch (error) {
