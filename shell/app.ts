@@ -161,6 +161,8 @@ export class DesktopApp implements AppHandle {
     }).then((shell) => {
       this.current = shell;
       shell.onQuit(() => this.lock?.release());
+      // a terminal's interrupt or the session's end closes the browser cleanly
+      for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void shell.quit(0));
       return shell;
     });
     return this.ready;

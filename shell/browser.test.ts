@@ -12,7 +12,7 @@ describe('findChromium', () => {
     { name: 'chromium-browser on PATH', env: { PATH: ':/x' }, executables: ['/x/chromium-browser'], expected: { path: '/x/chromium-browser', source: 'path' } },
     { name: 'setting that is not executable', setting: '/nope', env: { PATH: '/usr/bin' }, executables: ['/usr/bin/chromium'], expected: /configured browser "\/nope"/ },
     { name: 'environment value that is not executable', env: { MORVANE_CHROMIUM_PATH: '/nope', PATH: '/usr/bin' }, executables: ['/usr/bin/chromium'], expected: /MORVANE_CHROMIUM_PATH names "\/nope"/ },
-    { name: 'nothing found names the package', env: { PATH: '/usr/bin' }, executables: [], expected: /^\[Zorvik\] Chromium was not found\. Install the Debian package "chromium"/ },
+    { name: 'nothing found names the package', env: { PATH: '/usr/bin' }, executables: [], expected: /^Chromium was not found\. Install the Debian package "chromium"/ },
   ];
   it.each(cases)('$name', ({ setting, env, executables, expected }) => {
     const run = () => findChromium({ setting, env, isExecutable: exec(...executables) });

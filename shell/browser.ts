@@ -5,7 +5,7 @@ import { delimiter, join } from 'node:path';
 export const CHROMIUM_PATH_ENV = 'MORVANE_CHROMIUM_PATH';
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
 
-/** A start-up failure of the desktop shell whose message is meant for the user as it stands. */
+/** A start-up failure of the desktop shell whose message is meant for the user as it stands (no stack). */
 export class ShellStartError extends Error {
   override name = 'ShellStartError';
 }
@@ -34,7 +34,7 @@ export function isExecutableFile(path: string): boolean {
 
 export function missingChromiumMessage(): string {
   return (
-    '[Zorvik] Chromium was not found. Install the Debian package "chromium" ' +
+    'Chromium was not found. Install the Debian package "chromium" ' +
     '(sudo apt-get install chromium), or set MORVANE_CHROMIUM_PATH to a Chromium or Chrome executable.'
   );
 }
@@ -45,12 +45,12 @@ export function findChromium(lookup: ChromiumLookup = {}): FoundChromium {
   const setting = lookup.setting?.trim();
   if (setting) {
     if (isExecutable(setting)) return { path: setting, source: 'setting' };
-    throw new ShellStartError(`[Zorvik] The configured browser "${setting}" is not an executable file.`);
+    throw new ShellStartError(`The configured browser "${setting}" is not an executable file.`);
   }
   const fromEnv = env[CHROMIUM_PATH_ENV]?.trim();
   if (fromEnv) {
     if (isExecutable(fromEnv)) return { path: fromEnv, source: 'environment' };
-    throw new ShellStartError(`[Zorvik] ${CHROMIUM_PATH_ENV} names "${fromEnv}", which is not an executable file.`);
+    throw new ShellStartError(`${CHROMIUM_PATH_ENV} names "${fromEnv}", which is not an executable file.`);
   }
   for (const dir of (env.PATH ?? '').split(delimiter)) {
     if (!dir) continue;

@@ -287,7 +287,7 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
     });
   } catch (err) {
     const message = err instanceof Error ? err.message.split('\n')[0] : String(err);
-    throw new ShellStartError(`[Zorvik] Chromium (${browser.path}) could not be started: ${message}`);
+    throw new ShellStartError(`Chromium (${browser.path}) could not be started: ${message}`);
   }
   log.info('browser started', { executable: browser.path, headless: plan.headless, sandbox: plan.chromiumSandbox });
 
@@ -295,7 +295,7 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
   if (testMode) {
     const portFile = await waitForFile(join(profileDir, 'DevToolsActivePort'), 15_000);
     const port = Number.parseInt(portFile.split('\n')[0] ?? '', 10);
-    if (!Number.isInteger(port) || port <= 0) throw new ShellStartError('[Zorvik] Chromium reported no DevTools port');
+    if (!Number.isInteger(port) || port <= 0) throw new ShellStartError('Chromium reported no DevTools port');
     devtoolsEndpoint = `http://127.0.0.1:${port}`;
     writeFileSync(endpointFile, devtoolsEndpoint, { mode: 0o600 });
   }
