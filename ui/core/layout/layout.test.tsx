@@ -3,6 +3,7 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes } from 'react-router-dom';
 import type { TitleBarCloudStatus } from './cloud-brand';
+import { installFakeBridge, type FakeBridge } from '../../../test/ui/fake-bridge';
 
 const cloud = vi.hoisted(() => ({ status: null as TitleBarCloudStatus | null }));
 vi.mock('./cloud-brand', async (importOriginal) => {
@@ -14,20 +15,17 @@ import { MainLayout } from './MainLayout';
 import { WindowsTitleBar } from './WindowsTitleBar';
 import { brandTitleOf, dealerVersionOf } from './cloud-brand';
 
-type Request = { id: string; module: string; action: string; payload?: unknown };
-type Reply = { ok: boolean; data?: unknown; error?: { message: string } };
+let bridge: FakeBridge | null = null;
 
-/** A stand-in for the bridge objects: records every typed action and answers from a script. */
-function installBridge(platform: string | undefined, answer: (request: Request) => Reply | Promise<Reply> = () => ({ ok: true })) {
-  const requests: Request[] = [];
-  const hostInvoke = vi.fn(async (request: Request) => {
-    requests.push(request);
-    return answer(request);
-  });
-  const target = globalThis as Record<string, unknown>;
-  target.hostBridge = platform === undefined ? {} : { platform };
-  target.morvane = { hostInvoke };
-  return { requests, actions: () => requests.map((r) => `${r.module}.${r.action}`) };
+/** The shared fake bridge on the given platform; with no platform, a page without `hostBridge`. */
+function installBridge(platform: string | undefined) {
+  bridge = installFakeBridge(platform === undefined ? { withoutHostBridge: true } : { platform });
+  const fake = bridge;
+  return {
+    fake,
+    actions: () => fake.hostInvokeCalls.map((request) => `${request.module}.${request.action}`),
+    requests: fake.hostInvokeCalls,
+  };
 }
 
 function renderLayout() {
@@ -48,9 +46,8 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
-  const target = globalThis as Record<string, unknown>;
-  delete target.hostBridge;
-  delete target.morvane;
+  bridge?.uninstall();
+  bridge = null;
 });
 
 describe('MainLayout', () => {
@@ -89,60 +86,69 @@ describe('MainLayout', () => {
 
 describe('WindowsTitleBar', () => {
   it('asks once whether the window is maximised, and shows the matching button', async () => {
-    const bridge = installBridge('win32', (request) => ({ ok: true, data: request.action === 'isMaximized' }));
+    const host = installBridge('win32');
+    host.fake.answerAction('window', 'isMaximized', true);
     render(<WindowsTitleBar />);
     await waitFor(() => expect(screen.getByTestId('titlebar-maximize').getAttribute('title')).toBe('Restore'));
-    expect(bridge.actions()).toEqual(['window.isMaximized']);
+    expect(host.actions()).toEqual(['window.isMaximized']);
     const bar = screen.getByTestId('windows-titlebar');
     expect(bar.classList.contains('drag-region')).toBe(true);
     expect(screen.getByTestId('titlebar-close').parentElement!.classList.contains('no-drag')).toBe(true);
   });
 
   it('sends each typed action as a request on the window module', async () => {
-    const bridge = installBridge('win32', () => ({ ok: true, data: false }));
+    const host = installBridge('win32');
+    host.fake.answerAction('window', 'isMaximized', false);
+    host.fake.answerAction('window', 'minimize', undefined);
+    host.fake.answerAction('window', 'close', undefined);
     const user = userEvent.setup();
     render(<WindowsTitleBar />);
-    await waitFor(() => expect(bridge.requests).toHaveLength(1));
+    await waitFor(() => expect(host.requests).toHaveLength(1));
     await user.click(screen.getByTestId('titlebar-minimize'));
     await user.click(screen.getByTestId('titlebar-close'));
-    await waitFor(() => expect(bridge.actions()).toEqual(['window.isMaximized', 'window.minimize', 'window.close']));
-    for (const request of bridge.requests) {
+    await waitFor(() => expect(host.actions()).toEqual(['window.isMaximized', 'window.minimize', 'window.close']));
+    for (const request of host.requests) {
       expect(request.id).toMatch(/\S{8,}/);
       expect('payload' in request).toBe(false);
     }
-    expect(new Set(bridge.requests.map((r) => r.id)).size).toBe(bridge.requests.length);
+    expect(new Set(host.requests.map((r) => r.id)).size).toBe(host.requests.length);
     expect(screen.getByTestId('titlebar-minimize').getAttribute('title')).toBe('Minimize');
     expect(screen.getByTestId('titlebar-close').getAttribute('title')).toBe('Close');
   });
 
   it('maximise then asks the state again; pressed on a maximised window it restores and reads "Maximize"', async () => {
     let maximized = true;
-    const bridge = installBridge('win32', (request) => {
-      if (request.action === 'maximize') maximized = !maximized;
-      return { ok: true, data: request.action === 'isMaximized' ? maximized : undefined };
+    const host = installBridge('win32');
+    host.fake.answerAction('window', 'isMaximized', () => maximized);
+    host.fake.answerAction('window', 'maximize', () => {
+      maximized = !maximized;
     });
     const user = userEvent.setup();
     render(<WindowsTitleBar />);
     await waitFor(() => expect(screen.getByTestId('titlebar-maximize').getAttribute('title')).toBe('Restore'));
     await user.click(screen.getByTestId('titlebar-maximize'));
     await waitFor(() => expect(screen.getByTestId('titlebar-maximize').getAttribute('title')).toBe('Maximize'));
-    expect(bridge.actions()).toEqual(['window.isMaximized', 'window.maximize', 'window.isMaximized']);
+    expect(host.actions()).toEqual(['window.isMaximized', 'window.maximize', 'window.isMaximized']);
     await user.click(screen.getByTestId('titlebar-maximize'));
     await waitFor(() => expect(screen.getByTestId('titlebar-maximize').getAttribute('aria-label')).toBe('Restore'));
   });
 
   it('a failing maximise does not read the state again and changes nothing; failing actions do not escape', async () => {
-    const bridge = installBridge('win32', (request) =>
-      request.action === 'isMaximized' ? { ok: true, data: false } : { ok: false, error: { message: 'no window' } },
-    );
+    const host = installBridge('win32');
+    host.fake.answerAction('window', 'isMaximized', false);
+    for (const action of ['maximize', 'minimize', 'close'] as const) {
+      host.fake.answerAction('window', action, () => {
+        throw new Error('no window');
+      });
+    }
     const user = userEvent.setup();
     render(<WindowsTitleBar />);
-    await waitFor(() => expect(bridge.requests).toHaveLength(1));
+    await waitFor(() => expect(host.requests).toHaveLength(1));
     await user.click(screen.getByTestId('titlebar-maximize'));
     await user.click(screen.getByTestId('titlebar-minimize'));
     await user.click(screen.getByTestId('titlebar-close'));
     await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
-    expect(bridge.actions()).toEqual(['window.isMaximized', 'window.maximize', 'window.minimize', 'window.close']);
+    expect(host.actions()).toEqual(['window.isMaximized', 'window.maximize', 'window.minimize', 'window.close']);
     expect(screen.getByTestId('titlebar-maximize').getAttribute('title')).toBe('Maximize');
   });
 
@@ -160,7 +166,7 @@ describe('WindowsTitleBar', () => {
     ['an authenticated account with a blank version', { authenticated: true, dealer: { version: '  ' } }, 'Zorvik', null],
     ['an authenticated account without a dealer', { authenticated: true }, 'Zorvik', null],
   ] as const)('with %s', (_name, status, brand, version) => {
-    installBridge('win32', () => ({ ok: true, data: false }));
+    installBridge('win32').fake.answerAction('window', 'isMaximized', false);
     cloud.status = status;
     render(<WindowsTitleBar />);
     const brandText = screen.getByTestId('titlebar-brand');
