@@ -169,4 +169,22 @@ describe('Sheet', () => {
     await act(user);
     await waitFor(() => expect(screen.queryByTestId('sheet')).toBeNull());
   });
+
+  it('forwards its ref and lets the caller cancel Escape like a dialog', async () => {
+    const user = userEvent.setup();
+    const ref = createRef<HTMLDivElement>();
+    const onOpenChange = vi.fn();
+    render(
+      <Sheet open onOpenChange={onOpenChange}>
+        <SheetContent ref={ref} aria-describedby={undefined} data-testid="sheet" onEscapeKeyDown={(event) => event.preventDefault()}>
+          <SheetTitle>Install</SheetTitle>
+        </SheetContent>
+      </Sheet>,
+    );
+    expect(ref.current).toBe(screen.getByTestId('sheet'));
+    await user.keyboard('{Escape}');
+    expect(onOpenChange).not.toHaveBeenCalled();
+    await user.click(document.querySelector('.morvane-sheet-overlay')!);
+    expect(onOpenChange).toHaveBeenCalledWith(false);
+  });
 });
