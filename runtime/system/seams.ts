@@ -1,7 +1,5 @@
 // The shapes of the runtime's shared services as the modules of this folder group use them.
 // They are structural, so the runtime's own router, context and shell satisfy them as they are.
-import type { Page } from 'playwright-core';
-
 export interface CallContextLike {
   source: 'bridge' | 'hostapi' | 'internal';
   frameUrl?: string;
@@ -22,7 +20,6 @@ export interface ShellWindowLike {
 export interface ShellLike {
   appOrigin: string;
   window: ShellWindowLike;
-  mainPage?(): Page | null;
   onQuit(fn: () => void | Promise<void>): void;
   quit(code?: number): Promise<void>;
 }
