@@ -178,6 +178,11 @@ describe('event subscriptions', () => {
     page.hostBridge.ipc.once('gateway:error', b);
     page.hostBridge.ipc.off('gateway:error');
     page.dispatch('gateway:error', ['boom']);
+    const d = vi.fn();
+    page.hostBridge.ipc.on('navigate', d);
+    page.hostBridge.ipc.off('navigate', null as never);
+    page.dispatch('navigate', ['/']);
+    expect(d).not.toHaveBeenCalled();
     expect(a).not.toHaveBeenCalled();
     expect(b).not.toHaveBeenCalled();
     const c = vi.fn();

@@ -143,7 +143,7 @@ export function installHostBridge(data: BridgeData): void {
     off(channel: string, listener?: BridgeListener): void {
       const list = subscriptions.get(channel);
       if (!list) return;
-      if (listener === undefined) {
+      if (listener === undefined || listener === null) {
         subscriptions.delete(channel);
         return;
       }
