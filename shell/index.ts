@@ -137,6 +137,27 @@ function loopbackOrigin(url: string | null | undefined): string | null {
   }
 }
 
+/**
+ * Profile preferences the shell sets before each launch: no offer to translate the app's own
+ * pages (the splash is Chinese, the page follows the user's language).
+ */
+export function applyProfilePreferences(profileDir: string): void {
+  const dir = join(profileDir, 'Default');
+  const file = join(dir, 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+  } catch {
+    // a new profile, or one Chromium will rebuild
+  }
+  const translate = prefs.translate && typeof prefs.translate === 'object' ? (prefs.translate as Record<string, unknown>) : {};
+  if (translate.enabled === false) return;
+  prefs.translate = { ...translate, enabled: false };
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
+}
+
 async function waitForFile(path: string, timeoutMs: number): Promise<string> {
   const until = Date.now() + timeoutMs;
   for (;;) {
@@ -159,6 +180,8 @@ class CdpWindow implements ShellWindow {
   constructor(
     private readonly context: BrowserContext,
     readonly page: Page,
+    /** Headless windows have no real screen to fit: they keep the asked size. */
+    private readonly headless: boolean,
   ) {
     page.once('close', () => {
       this.closed = true;
@@ -214,6 +237,10 @@ class CdpWindow implements ShellWindow {
   }
 
   async centre(size: { width: number; height: number }): Promise<void> {
+    if (this.headless) {
+      await this.setBounds({ left: 0, top: 0, ...size });
+      return;
+    }
     const screen = await this.page
       .evaluate(() => {
         const screen = (globalThis as unknown as PageGlobals).screen;
@@ -258,6 +285,11 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
   // an endpoint file or port file of an earlier run must never be taken for this one
   rmSync(endpointFile, { force: true });
   rmSync(join(profileDir, 'DevToolsActivePort'), { force: true });
+  try {
+    applyProfilePreferences(profileDir);
+  } catch (err) {
+    log.warn('profile preferences not set', { error: err });
+  }
 
   const plan = planLaunch({
     env,
@@ -322,7 +354,7 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
   const track = (page: Page): CdpWindow => {
     let win = windows.get(page);
     if (!win) {
-      win = new CdpWindow(context, page);
+      win = new CdpWindow(context, page, plan.headless);
       windows.set(page, win);
       page.once('close', () => {
         windows.delete(page);

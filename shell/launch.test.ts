@@ -42,6 +42,7 @@ describe('planLaunch', () => {
     },
     { name: 'desktop-entry name on Linux', input: {}, check: (p) => expect(p.env.CHROME_DESKTOP).toBe('zorvik.desktop') },
     { name: 'environment passed through', input: { env: { HOME: '/h' } }, check: (p) => expect(p.env.HOME).toBe('/h') },
+    { name: 'no bar about the flags over the windows', input: {}, check: (p) => expect(p.args).toContain('--test-type') },
     { name: 'the default blank page is not opened', input: {}, check: (p) => expect(p.ignoreDefaultArgs).toContain('about:blank') },
   ];
   it.each(cases)('$name', ({ input, check }) => check(planLaunch({ ...base, ...input })));

@@ -42,6 +42,9 @@ export function planLaunch(input: LaunchPlanInput): LaunchPlan {
     `--class=${WINDOW_CLASS}`,
   ];
   if (!input.hardwareAcceleration) args.push('--disable-gpu');
+  // without it Chromium puts a bar over the app's windows about the flags the shell must use
+  // (the sandbox is off for root); it changes nothing else the app relies on
+  args.push('--test-type');
   // only test mode opens a debugging port, on loopback and a port Chromium picks
   if (input.testMode) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
   const env: Record<string, string> = {};
