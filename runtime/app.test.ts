@@ -71,8 +71,8 @@ describe('startHostRuntime', () => {
     await expect(hostBridge.ipc.invoke('app:name')).resolves.toBe('Zorvik');
     await expect(hostBridge.ipc.invoke('host:invoke', {})).rejects.toThrow('Invalid IPC channel: host:invoke');
     await expect(morvane.hostInvoke({ id: '1', module: 'files', action: 'stat', payload: { path: '/' } })).resolves.toEqual({
-      ok: false,
-      error: { message: 'files.stat is not available yet' },
+      ok: true,
+      data: { ok: false, error: 'outsideSandbox' },
     });
   });
 

@@ -7,6 +7,9 @@ import type { Shell } from '../shell/index.js';
 import type { RuntimeContext } from './context.js';
 import { HostEventEmitter } from './events.js';
 import { registerHostApi } from './hostapi/index.js';
+import { registerFiles } from './files/index.js';
+import { registerLogs } from './logs/index.js';
+import { registerSystem } from './system/index.js';
 import { createLogger } from './log.js';
 import { HostRouter } from './router.js';
 import { SettingsService, registerSettings } from './settings/index.js';
@@ -95,4 +98,7 @@ export async function startHostRuntime(shell: Shell, options: HostRuntimeOptions
 function registerModules(ctx: RuntimeContext): void {
   registerHostApi(ctx);
   registerSettings(ctx);
+  registerFiles(ctx);
+  registerLogs(ctx);
+  registerSystem(ctx);
 }
