@@ -20,6 +20,7 @@ type LayerWindow = {
   ZorvikHostLayer: HostLayer;
   __zorvikHostCall(channel: string, args: unknown[]): Promise<unknown>;
   __navigations: unknown[];
+  __witnessed: unknown[];
   __stopNavigations: () => void;
 };
 
@@ -114,21 +115,22 @@ describe('host-call layer through the real bridge and host', () => {
     await page.evaluate(() => {
       const w = globalThis as unknown as LayerWindow;
       w.__navigations = [];
+      w.__witnessed = [];
       w.__stopNavigations = w.ZorvikHostLayer.hostEvents.onNavigate((path) => w.__navigations.push(path));
+      // stays subscribed, so the test knows when an event has been delivered
+      w.ZorvikHostLayer.hostEvents.onNavigate((path) => w.__witnessed.push(path));
     });
     const emit = (path: string) =>
       page.evaluate((p) => (globalThis as unknown as LayerWindow).__zorvikHostCall('e2e:emit', ['navigate', p]), path);
     expect(await emit('/models')).toBe(true);
-    await page.waitForFunction(() => (globalThis as unknown as LayerWindow).__navigations.length === 1);
+    await page.waitForFunction(() => (globalThis as unknown as LayerWindow).__witnessed.length === 1);
     await page.evaluate(() => (globalThis as unknown as LayerWindow).__stopNavigations());
-    await emit('/agents');
-    // a second, later event shows that the first one after the unsubscribe was not delivered
-    await page.evaluate(() => {
+    expect(await emit('/agents')).toBe(true);
+    await page.waitForFunction(() => (globalThis as unknown as LayerWindow).__witnessed.length === 2);
+    const seen = await page.evaluate(() => {
       const w = globalThis as unknown as LayerWindow;
-      w.__stopNavigations = w.ZorvikHostLayer.hostEvents.onNavigate((path) => w.__navigations.push(`again:${path}`));
+      return { subscriber: w.__navigations, witness: w.__witnessed };
     });
-    await emit('/cron');
-    await page.waitForFunction(() => (globalThis as unknown as LayerWindow).__navigations.length >= 2);
-    expect(await page.evaluate(() => (globalThis as unknown as LayerWindow).__navigations)).toEqual(['/models', 'again:/cron']);
+    expect(seen).toEqual({ subscriber: ['/models'], witness: ['/models', '/agents'] });
   });
 });
