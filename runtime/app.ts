@@ -9,6 +9,7 @@ import { HostEventEmitter } from './events.js';
 import { registerHostApi } from './hostapi/index.js';
 import { registerFiles } from './files/index.js';
 import { registerLogs } from './logs/index.js';
+import { registerMedia } from './media/index.js';
 import { registerSystem } from './system/index.js';
 import { createLogger } from './log.js';
 import { HostRouter } from './router.js';
@@ -100,5 +101,6 @@ function registerModules(ctx: RuntimeContext): void {
   registerSettings(ctx);
   registerFiles(ctx);
   registerLogs(ctx);
+  registerMedia(ctx);
   registerSystem(ctx);
 }

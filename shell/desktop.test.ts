@@ -115,6 +115,24 @@ describe('open dialog', () => {
   });
 });
 
+describe('save dialog', () => {
+  it('asks zenity for a place to save and reads it', async () => {
+    fakeProgram('zenity', "echo '/home/u/Pictures/cat.png'");
+    const desktop = createDesktop({ env: env(), platform: 'linux' });
+    expect(await desktop.showSaveDialog({ title: 'Save image', defaultPath: '/home/u/cat.png' })).toEqual({
+      canceled: false,
+      filePath: '/home/u/Pictures/cat.png',
+    });
+    expect(argsOf('zenity')).toEqual(['--file-selection', '--save', '--confirm-overwrite', '--title=Save image', '--filename=/home/u/cat.png']);
+  });
+
+  it('is cancelled when closed or when there is no dialog program', async () => {
+    expect(await createDesktop({ env: env(), platform: 'linux' }).showSaveDialog({})).toEqual({ canceled: true });
+    fakeProgram('zenity', 'exit 1');
+    expect(await createDesktop({ env: env(), platform: 'linux' }).showSaveDialog({})).toEqual({ canceled: true });
+  });
+});
+
 describe('message dialog', () => {
   const preview = {
     type: 'question' as const,

@@ -31,6 +31,17 @@ export interface DesktopDeps {
 
 export type DialogTool = 'zenity' | 'kdialog';
 
+export interface SaveDialogOptions {
+  title?: string;
+  /** The folder or file name the dialog starts at (absolute). */
+  defaultPath?: string;
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
 const OUTPUT_LIMIT = 1024 * 1024;
 const MAX_TEXT = 10_000;
 /** How long a launcher may take before it counts as having opened its target. */
@@ -217,6 +228,32 @@ export function createDesktop(overrides: Partial<DesktopDeps> = {}) {
     return filePaths.length > 0 ? { canceled: false, filePaths } : { canceled: true, filePaths: [] };
   }
 
+  /** The arguments of a save dialog for one tool. */
+  function saveDialogArgs(tool: DialogTool, options: SaveDialogOptions): string[] {
+    const title = clip(options.title).slice(0, 200);
+    const start = typeof options.defaultPath === 'string' && isAbsolute(options.defaultPath) ? options.defaultPath : null;
+    if (tool === 'zenity') {
+      const args = ['--file-selection', '--save', '--confirm-overwrite'];
+      if (title) args.push(`--title=${title}`);
+      if (start) args.push(`--filename=${start}`);
+      return args;
+    }
+    const args: string[] = [];
+    if (title) args.push('--title', title);
+    args.push('--getsavefilename', positional(start ?? deps.home()));
+    return args;
+  }
+
+  /** Asks where to save a file; cancelled without a dialog program. */
+  async function showSaveDialog(options: SaveDialogOptions = {}): Promise<SaveDialogResult> {
+    const found = dialogTool();
+    if (!found) return { canceled: true };
+    const result = await deps.run(found.path, saveDialogArgs(found.tool, options), { timeoutMs: DIALOG_TIMEOUT_MS });
+    const filePath = result.stdout.split('\n')[0]?.replace(/\r$/, '') ?? '';
+    if (result.code !== 0 || !isAbsolute(filePath)) return { canceled: true };
+    return { canceled: false, filePath };
+  }
+
   /** The arguments of a message box and how to read its answer. */
   function messageArgs(tool: DialogTool, options: MessageBoxOptions) {
     const roles = messageButtonRoles(options);
@@ -349,7 +386,17 @@ export function createDesktop(overrides: Partial<DesktopDeps> = {}) {
     if (failure) throw new Error(failure);
   }
 
-  return { dialogTool, showOpenDialog, showMessageBox, openExternal, openPath, showItemInFolder, openDialogArgs, messageArgs };
+  return {
+    dialogTool,
+    showOpenDialog,
+    showSaveDialog,
+    showMessageBox,
+    openExternal,
+    openPath,
+    showItemInFolder,
+    openDialogArgs,
+    messageArgs,
+  };
 }
 
 export type Desktop = ReturnType<typeof createDesktop>;

@@ -29,6 +29,7 @@ beforeEach(() => {
   desktop = {
     dialogTool: vi.fn(),
     showOpenDialog: vi.fn(async () => ({ canceled: false, filePaths: ['/home/u/picked.png'] })),
+    showSaveDialog: vi.fn(async () => ({ canceled: true })),
     showMessageBox: vi.fn(async () => ({ response: 1 })),
     openExternal: vi.fn(async () => undefined),
     openPath: vi.fn(async () => ''),
