@@ -40,13 +40,13 @@ describe('answerAppRequest', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 
-  it('html carries the strict policy: own scripts only, no plugins, no framing', () => {
+  it('html carries the strict policy: own scripts only, no plugins, no framing by others', () => {
     const res = answerAppRequest(ui, 'GET', APP_ORIGIN + '/');
     expect(res.headers['content-security-policy']).toBe(APP_CSP);
     expect(APP_CSP).toContain("script-src 'self'");
     expect(APP_CSP).not.toMatch(/script-src[^;]*unsafe/);
     expect(APP_CSP).toContain("object-src 'none'");
-    expect(APP_CSP).toContain("frame-ancestors 'none'");
+    expect(APP_CSP).toContain("frame-ancestors 'self'");
   });
 
   it('an unbuilt page answers 503 with a hint', () => {
