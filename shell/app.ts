@@ -131,6 +131,7 @@ export class DesktopApp implements AppHandle {
     if (this.lock) return this.lock.acquired;
     this.lock = await requestSingleInstanceLock({
       userDataDir: this.getPath('userData'),
+      baseDir: this.env.XDG_RUNTIME_DIR?.trim() || tmpdir(),
       argv: this.argv,
       cwd: this.cwd,
       platform: this.platform,
