@@ -82,6 +82,11 @@ describe('sandbox of reads', () => {
     expect(await files.readText(join(workspace, 'skill-link.md'))).toMatchObject({ ok: true, content: 'skill text', readOnly: true });
   });
 
+  it('reads a file whose name begins with two points', async () => {
+    writeFileSync(join(workspace, '..notes'), 'dots');
+    expect(await files.readText(join(workspace, '..notes'))).toMatchObject({ ok: true, content: 'dots' });
+  });
+
   it('answers notFound for a missing file inside a root', async () => {
     expect(await files.readText(join(workspace, 'missing.md'))).toEqual({ ok: false, error: 'notFound' });
     expect(await files.stat(join(workspace, 'missing.md'))).toEqual({ ok: false, error: 'notFound' });
