@@ -8,6 +8,7 @@ import type { RuntimeContext } from './context.js';
 import { HostEventEmitter } from './events.js';
 import { registerHostApi } from './hostapi/index.js';
 import { registerFiles } from './files/index.js';
+import { registerGateway } from './gateway/index.js';
 import { registerLogs } from './logs/index.js';
 import { registerMedia } from './media/index.js';
 import { registerSystem } from './system/index.js';
@@ -103,4 +104,5 @@ function registerModules(ctx: RuntimeContext): void {
   registerLogs(ctx);
   registerMedia(ctx);
   registerSystem(ctx);
+  registerGateway(ctx);
 }

@@ -1,0 +1,269 @@
+// The gateway module: supervises the OpenClaw gateway and answers the page's `gateway`,
+// `openclaw`, `diagnostics` and `app.openClawDoctor` actions and the channel
+// "gateway:httpProxy". Other host modules reach the gateway through `currentGateway()`.
+import { randomUUID } from 'node:crypto';
+import { dirname, join } from 'node:path';
+import type {
+  ControlUiInfo,
+  DoctorMode,
+  GatewayDiagnosticsSnapshot,
+  GatewayHealth,
+  GatewayHttpProxyReply,
+} from '../../contract/records.js';
+import {
+  getOpenClawConfigDir,
+  getOpenClawDir,
+  getOpenClawPortableEnv,
+  getOpenClawSkillsDir,
+  getOpenClawStatus,
+} from '../../main/paths.js';
+import { appLogFileName, createLogger, getLogDirectory } from '../log.js';
+import { tailFile } from '../logs/index.js';
+import { HostInputError } from '../router.js';
+import { sharedSecretStore } from '../secrets/index.js';
+import { cliCommand, runDoctor, type CliEnvironment } from './cli.js';
+import { GatewayEventBridge, type EventSink } from './events.js';
+import { GATEWAY_ERR_LOG_FILE, GATEWAY_LOG_FILE, GatewayManager, type GatewayManagerOptions } from './manager.js';
+import { proxySettingsKey, type ProxySettings } from './proxy.js';
+
+export { GatewayManager, type GatewayManagerOptions, type StartResult, DEFAULT_GATEWAY_PORT } from './manager.js';
+export { GatewayClient, GatewayRequestError, GatewayTimeoutError, GatewayHandshakeError } from './client.js';
+export { GatewayEventBridge, toRuntimeEvent } from './events.js';
+
+const log = createLogger('gateway');
+
+export interface GatewayRouterLike {
+  action(module: string, action: string, handler: (payload: unknown, ctx: unknown) => unknown): void;
+  channel(name: string, handler: (args: unknown[], ctx: unknown) => unknown): void;
+}
+
+export interface GatewaySettingsLike {
+  get(key: string): unknown;
+  onChange?(listener: (patch: Record<string, unknown>) => void): () => void;
+}
+
+export interface GatewayModuleContext {
+  router: GatewayRouterLike;
+  events: EventSink;
+  settings: GatewaySettingsLike;
+  dataDir: string;
+  testMode?: boolean;
+  shell?: { onQuit(fn: () => void | Promise<void>): void };
+}
+
+export interface GatewayModuleOptions {
+  /** A supervisor made elsewhere (tests); otherwise one is made from the app's folders. */
+  manager?: GatewayManager;
+  /** Overrides of the folders and environment the supervisor gets. */
+  managerOptions?: Partial<GatewayManagerOptions>;
+  /** Start with the app when `gatewayAutoStart` is on; default: on, but in test mode only with MORVANE_E2E_GATEWAY=1, and never inside a unit-test run. */
+  autoStart?: boolean;
+}
+
+let current: GatewayManager | null = null;
+
+/** The app's gateway supervisor, once the module is registered. */
+export function currentGateway(): GatewayManager | null {
+  return current;
+}
+
+const record = (payload: unknown, what: string): Record<string, unknown> => {
+  if (payload === undefined || payload === null) return {};
+  if (typeof payload !== 'object' || Array.isArray(payload)) throw new HostInputError(`${what}: payload must be an object`);
+  return payload as Record<string, unknown>;
+};
+
+export function proxyFromSettings(settings: GatewaySettingsLike): ProxySettings {
+  const str = (key: string) => (typeof settings.get(key) === 'string' ? (settings.get(key) as string) : '');
+  return {
+    enabled: settings.get('proxyEnabled') === true,
+    server: str('proxyServer'),
+    httpServer: str('proxyHttpServer'),
+    httpsServer: str('proxyHttpsServer'),
+    allServer: str('proxyAllServer'),
+    bypassRules: str('proxyBypassRules'),
+  };
+}
+
+/** Checks and completes the arguments of one gateway call from the page. */
+export function rpcArguments(payload: unknown): { method: string; params: unknown; timeoutMs?: number } {
+  const input = record(payload, 'gateway.rpc');
+  const method = input.method;
+  if (typeof method !== 'string' || !method.trim() || method.length > 200) throw new HostInputError('gateway.rpc requires a method name');
+  let params = input.params;
+  if (params !== undefined && params !== null && (typeof params !== 'object' || Array.isArray(params))) {
+    throw new HostInputError('gateway.rpc params must be an object');
+  }
+  if (method === 'chat.send') {
+    // the run id of a send is its idempotency key: make sure there is one
+    const p = { ...((params as Record<string, unknown>) ?? {}) };
+    if (typeof p.idempotencyKey !== 'string' || !p.idempotencyKey.trim()) p.idempotencyKey = randomUUID();
+    params = p;
+  }
+  const timeoutMs = typeof input.timeoutMs === 'number' && Number.isFinite(input.timeoutMs) && input.timeoutMs > 0 ? input.timeoutMs : undefined;
+  return { method: method.trim(), params: params ?? {}, timeoutMs };
+}
+
+export function controlUiInfo(manager: GatewayManager, token: string, view?: unknown): ControlUiInfo {
+  const port = manager.getStatus().port;
+  const path = view === 'dreams' ? 'dreams' : '';
+  return { success: true, url: `http://127.0.0.1:${port}/${path}#token=${encodeURIComponent(token)}`, token, port };
+}
+
+export async function httpProxy(manager: GatewayManager, request: unknown): Promise<GatewayHttpProxyReply> {
+  const req = (request ?? {}) as Record<string, unknown>;
+  const body = (req.body ?? {}) as Record<string, unknown>;
+  if (req.path !== '/rpc' || String(req.method ?? 'POST').toUpperCase() !== 'POST' || typeof body.method !== 'string') {
+    return { ok: false, error: `Unsupported gateway HTTP request: ${String(req.method ?? '')} ${String(req.path ?? '')}` };
+  }
+  const timeoutMs = typeof req.timeoutMs === 'number' && req.timeoutMs > 0 ? req.timeoutMs : 15_000;
+  try {
+    const { method, params } = rpcArguments({ method: body.method, params: body.params });
+    const payload = await manager.rpc(method, params, timeoutMs);
+    const json = { type: 'res', ok: true, payload };
+    return { ok: true, data: { status: 200, json, text: JSON.stringify(json) } };
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    const code = (error as { code?: unknown }).code;
+    if (error instanceof Error && error.name === 'GatewayRequestError') {
+      const json = { type: 'res', ok: false, error: { message, ...(typeof code === 'string' ? { code } : {}) } };
+      return { ok: true, data: { status: 200, json, text: JSON.stringify(json) } };
+    }
+    return { ok: false, error: message };
+  }
+}
+
+const PROXY_KEYS = ['proxyEnabled', 'proxyServer', 'proxyHttpServer', 'proxyHttpsServer', 'proxyAllServer', 'proxyBypassRules'];
+
+export function registerGateway(ctx: GatewayModuleContext, options: GatewayModuleOptions = {}): GatewayManager {
+  const logDir = getLogDirectory() ?? join(ctx.dataDir, 'logs');
+  const secrets = sharedSecretStore(join(ctx.dataDir, 'secrets'));
+  const stateDir = options.managerOptions?.stateDir ?? getOpenClawConfigDir();
+  const portableEnv = getOpenClawPortableEnv();
+  const manager =
+    options.manager ??
+    new GatewayManager({
+      openclawDir: getOpenClawDir(),
+      stateDir,
+      env: portableEnv,
+      logDir,
+      secrets,
+      port: () => Number(ctx.settings.get('gatewayPort')),
+      proxy: () => proxyFromSettings(ctx.settings),
+      ...options.managerOptions,
+    });
+  current = manager;
+  const cli: CliEnvironment = {
+    openclawDir: options.managerOptions?.openclawDir ?? getOpenClawDir(),
+    stateDir: manager.stateDir,
+    homeDir: portableEnv.OPENCLAW_HOME ?? dirname(manager.stateDir),
+    env: portableEnv,
+    token: () => manager.getToken(),
+  };
+  const gatewayLogDir = manager.logDir;
+
+  new GatewayEventBridge(ctx.events).attach(manager);
+
+  const { router } = ctx;
+  router.action('gateway', 'status', () => manager.getStatus());
+  router.action('gateway', 'start', () => manager.start());
+  router.action('gateway', 'stop', async () => {
+    await manager.stop();
+    return { success: true };
+  });
+  router.action('gateway', 'restart', () => manager.restart());
+  router.action('gateway', 'health', async (payload): Promise<GatewayHealth> => {
+    const probe = record(payload, 'gateway.health').probe === true;
+    try {
+      return { ok: true, openclawHealth: await manager.rpc('health', probe ? { probe: true } : {}) };
+    } catch (error) {
+      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  });
+  router.action('gateway', 'controlUi', async (payload): Promise<ControlUiInfo> => {
+    const view = record(payload, 'gateway.controlUi').view;
+    try {
+      return controlUiInfo(manager, await manager.getToken(), view);
+    } catch (error) {
+      return { success: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  });
+  router.action('gateway', 'rpc', (payload) => {
+    const { method, params, timeoutMs } = rpcArguments(payload);
+    return manager.rpc(method, params, timeoutMs);
+  });
+  router.channel('gateway:httpProxy', (args) => httpProxy(manager, args[0]));
+
+  router.action('openclaw', 'status', () => getOpenClawStatus());
+  router.action('openclaw', 'getSkillsDir', () => getOpenClawSkillsDir());
+  router.action('openclaw', 'getCliCommand', () => cliCommand(cli));
+
+  router.action('app', 'openClawDoctor', (payload) => {
+    const mode = record(payload, 'app.openClawDoctor').mode;
+    if (mode !== 'diagnose' && mode !== 'fix') throw new HostInputError('app.openClawDoctor: mode must be "diagnose" or "fix"');
+    return runDoctor(cli, mode as DoctorMode);
+  });
+
+  router.action('diagnostics', 'gatewaySnapshot', async (): Promise<GatewayDiagnosticsSnapshot> => {
+    const status = manager.getStatus();
+    const hello = manager.hello;
+    let channels: unknown[] = [];
+    let channelsError: string | undefined;
+    if (status.state === 'running') {
+      try {
+        const result = (await manager.rpc('channels.status', {}, 10_000)) as Record<string, unknown> | null;
+        const list = result && typeof result === 'object' ? (result.channels ?? result.channelAccounts ?? []) : [];
+        channels = Array.isArray(list) ? list : Object.entries(list as Record<string, unknown>).map(([id, value]) => ({ id, ...(value as object) }));
+      } catch (error) {
+        channelsError = error instanceof Error ? error.message : String(error);
+      }
+    }
+    return {
+      capturedAt: Date.now(),
+      platform: process.platform,
+      gateway: {
+        ...status,
+        serverVersion: hello?.server?.version,
+        protocol: hello?.protocol,
+        methods: hello?.features?.methods?.length ?? 0,
+        configPath: manager.configPath,
+        ...(channelsError ? { channelsError } : {}),
+      },
+      channels,
+      morvaneLogTail: await tailFile(join(logDir, appLogFileName()), 200),
+      gatewayLogTail: await tailFile(join(gatewayLogDir, GATEWAY_LOG_FILE), 200),
+      gatewayErrLogTail: await tailFile(join(gatewayLogDir, GATEWAY_ERR_LOG_FILE), 200),
+    };
+  });
+
+  // proxy changes restart a running gateway at once, so it takes the new values
+  let proxyKey = proxySettingsKey(proxyFromSettings(ctx.settings));
+  ctx.settings.onChange?.((patch) => {
+    if (PROXY_KEYS.some((key) => key in patch)) {
+      const next = proxySettingsKey(proxyFromSettings(ctx.settings));
+      if (next === proxyKey) return;
+      proxyKey = next;
+      const status = manager.getStatus().state;
+      if (status === 'running' || status === 'starting' || status === 'reconnecting') {
+        log.info('proxy settings changed; restarting gateway');
+        void manager.restart();
+      }
+    }
+    if ('gatewayPort' in patch && manager.getStatus().state === 'running') {
+      log.info('gateway port changed; restarting gateway');
+      void manager.restart();
+    }
+  });
+
+  ctx.shell?.onQuit(() => manager.stop());
+
+  // test runs start the gateway only when they ask for it: a unit test must never start one on
+  // the user's state folder, nor an end-to-end run one that it does not use
+  const autoStart = options.autoStart ?? (ctx.testMode ? process.env.MORVANE_E2E_GATEWAY === '1' : !process.env.VITEST);
+  if (autoStart && ctx.settings.get('gatewayAutoStart') !== false) {
+    void manager.start().then((result) => {
+      if (!result.success) log.warn('gateway auto-start failed', { error: result.error });
+    });
+  }
+  return manager;
+}

@@ -1,0 +1,470 @@
+// Supervises the OpenClaw gateway process: prepares its configuration, starts it on its port
+// with the host's token, knows it ready when the WebSocket handshake succeeds, reports every
+// state change, restarts it after a crash with a growing back-off, and stops it (its whole
+// process group) when asked or when the host goes away.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { GatewayStatus } from '../../contract/records.js';
+import { createLogger, redact, registerSecret } from '../log.js';
+import { GatewayClient, GatewayHandshakeError, type GatewayEventFrame, type HelloOk } from './client.js';
+import { type JsonObject, prepareGatewayConfig } from './config.js';
+import { findGatewayNode } from './node-runtime.js';
+import { proxyEnvironment, type ProxySettings } from './proxy.js';
+
+const log = createLogger('gateway');
+
+export const DEFAULT_GATEWAY_PORT = 18789;
+export const GATEWAY_TOKEN_SECRET = 'gateway-token';
+/** The gateway's exit code for a configuration it refuses. */
+export const EXIT_INVALID_CONFIG = 78;
+export const GATEWAY_LOG_FILE = 'openclaw-gateway.log';
+export const GATEWAY_ERR_LOG_FILE = 'openclaw-gateway.err.log';
+
+export interface SecretsLike {
+  get(name: string): Promise<string | null>;
+  set(name: string, value: string): Promise<void>;
+}
+
+export interface GatewayManagerOptions {
+  /** The gateway package folder (holds "openclaw.mjs"). */
+  openclawDir: string;
+  /** The gateway's state folder (OPENCLAW_STATE_DIR), holding "openclaw.json". */
+  stateDir: string;
+  /** OPENCLAW_HOME; the folder above the state folder when not given. */
+  homeDir?: string;
+  /** Further environment for the gateway (the portable layout's variables, say). */
+  env?: Record<string, string>;
+  /** Folder of the gateway's output files. */
+  logDir: string;
+  secrets: SecretsLike;
+  /** The port, read at every start (a setting). */
+  port?: number | (() => number);
+  /** The proxy to give the gateway, read at every start. */
+  proxy?: () => ProxySettings | null | undefined;
+  /** Node.js binary; found automatically when absent. */
+  nodePath?: string;
+  /** Laid over the configuration file before the host's own keys (tests add their provider). */
+  configExtra?: JsonObject;
+  /** Budget from spawn to a successful handshake (default 120 s). */
+  startTimeoutMs?: number;
+  /** Pauses before restarts after consecutive crashes (default 1, 2, 5, 10, 30 s). */
+  restartDelaysMs?: number[];
+  /** Time-out of an rpc without one (default 30 s). */
+  defaultRpcTimeoutMs?: number;
+  /** Grace before a stopping gateway is killed (default 8 s). */
+  stopGraceMs?: number;
+}
+
+export interface GatewayExitInfo {
+  pid: number | undefined;
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  expected: boolean;
+}
+
+export interface GatewayManagerEvents {
+  status: [status: GatewayStatus];
+  event: [frame: GatewayEventFrame];
+  exit: [info: GatewayExitInfo];
+  error: [message: string];
+  connected: [hello: HelloOk];
+}
+
+export interface StartResult {
+  success: boolean;
+  error?: string;
+}
+
+/**
+ * Preloaded into the gateway: it exits, with its process group, when the host that started it is
+ * gone (its parent is no longer the host named in ZORVIK_HOST_PID), so no gateway outlives a host
+ * that crashed or was killed.
+ */
+export const PARENT_WATCH = 'data:text/javascript,' + encodeURIComponent(
+  "const h=Number(process.env.ZORVIK_HOST_PID)||process.ppid;const c=()=>{if(process.ppid!==h){try{process.kill(-process.pid,'SIGKILL')}catch{}process.exit(0)}};c();setInterval(c,1000).unref();",
+);
+
+const stripAnsi = (text: string) => text.replace(/\u001b\[[0-9;?]*[ -/]*[@-~]/g, '');
+
+export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
+  private readonly options: GatewayManagerOptions;
+  private status: GatewayStatus;
+  private child: ChildProcess | null = null;
+  private client: GatewayClient | null = null;
+  private starting: Promise<StartResult> | null = null;
+  private stopping: Promise<void> | null = null;
+  private wantRunning = false;
+  private token: string | null = null;
+  private crashCount = 0;
+  private restartTimer: NodeJS.Timeout | null = null;
+  private healthyTimer: NodeJS.Timeout | null = null;
+  private outLog: WriteStream | null = null;
+  private errLog: WriteStream | null = null;
+  private readonly killOnExit = () => this.killGroup('SIGKILL');
+  private lastHello: HelloOk | null = null;
+
+  constructor(options: GatewayManagerOptions) {
+    super();
+    this.options = options;
+    this.status = { state: 'stopped', port: this.currentPort() };
+    this.on('error', () => undefined);
+  }
+
+  getStatus(): GatewayStatus {
+    return { ...this.status };
+  }
+
+  /** The token the gateway accepts; created and kept as a secret on first use. */
+  async getToken(): Promise<string> {
+    if (this.token) return this.token;
+    let token = await this.options.secrets.get(GATEWAY_TOKEN_SECRET);
+    if (!token) {
+      token = randomBytes(32).toString('hex');
+      await this.options.secrets.set(GATEWAY_TOKEN_SECRET, token);
+    }
+    registerSecret(token);
+    this.token = token;
+    return token;
+  }
+
+  get hello(): HelloOk | null {
+    return this.lastHello;
+  }
+
+  get pid(): number | undefined {
+    return this.child?.pid;
+  }
+
+  get configPath(): string {
+    return join(this.options.stateDir, 'openclaw.json');
+  }
+
+  get stateDir(): string {
+    return this.options.stateDir;
+  }
+
+  get logDir(): string {
+    return this.options.logDir;
+  }
+
+  /** Starts the gateway; a start while one runs shares it, a start while running succeeds at once. */
+  start(): Promise<StartResult> {
+    this.wantRunning = true;
+    if (this.restartTimer) {
+      clearTimeout(this.restartTimer);
+      this.restartTimer = null;
+    }
+    if (this.starting) return this.starting;
+    if (this.child && this.status.state === 'running') return Promise.resolve({ success: true });
+    const run = (async () => {
+      if (this.stopping) await this.stopping;
+      return this.launch();
+    })().finally(() => {
+      if (this.starting === run) this.starting = null;
+    });
+    this.starting = run;
+    return run;
+  }
+
+  /** Stops the gateway and its process group; no restart follows. */
+  stop(): Promise<void> {
+    this.wantRunning = false;
+    if (this.restartTimer) {
+      clearTimeout(this.restartTimer);
+      this.restartTimer = null;
+    }
+    if (this.stopping) return this.stopping;
+    const run = this.terminate().finally(() => {
+      this.stopping = null;
+    });
+    this.stopping = run;
+    return run;
+  }
+
+  async restart(): Promise<StartResult> {
+    await this.stop();
+    return this.start();
+  }
+
+  /** Calls a gateway method; fails with the gateway's own message when it refuses. */
+  async rpc(method: string, params?: unknown, timeoutMs?: number): Promise<unknown> {
+    const { state, gatewayReady } = this.status;
+    if (state === 'starting' || (state === 'running' && gatewayReady === false)) {
+      throw new Error(`Gateway method ${method} is unavailable during gateway startup`);
+    }
+    if (state === 'reconnecting') throw new Error(`Gateway not connected: ${method} unavailable while reconnecting`);
+    if (state !== 'running' || !this.client) throw new Error(`Gateway is unavailable: it is not running (${method})`);
+    return this.client.request(method, params, timeoutMs ?? this.options.defaultRpcTimeoutMs ?? 30_000);
+  }
+
+  private currentPort(): number {
+    const port = typeof this.options.port === 'function' ? this.options.port() : this.options.port;
+    return Number.isInteger(port) && (port as number) > 0 && (port as number) < 65536 ? (port as number) : DEFAULT_GATEWAY_PORT;
+  }
+
+  private setStatus(next: GatewayStatus): void {
+    const clean: GatewayStatus = { state: next.state, port: next.port };
+    if (next.pid !== undefined) clean.pid = next.pid;
+    if (next.connectedAt !== undefined) clean.connectedAt = next.connectedAt;
+    if (next.gatewayReady !== undefined) clean.gatewayReady = next.gatewayReady;
+    if (next.error) clean.error = next.error;
+    this.status = clean;
+    this.emit('status', { ...clean });
+  }
+
+  private openLogs(): void {
+    mkdirSync(this.options.logDir, { recursive: true, mode: 0o700 });
+    this.outLog ??= createWriteStream(join(this.options.logDir, GATEWAY_LOG_FILE), { flags: 'a', mode: 0o600 });
+    this.errLog ??= createWriteStream(join(this.options.logDir, GATEWAY_ERR_LOG_FILE), { flags: 'a', mode: 0o600 });
+  }
+
+  private pipeOutput(stream: NodeJS.ReadableStream | null, target: () => WriteStream | null): void {
+    if (!stream) return;
+    let rest = '';
+    stream.setEncoding('utf8');
+    stream.on('data', (chunk: string) => {
+      const lines = (rest + chunk).split('\n');
+      rest = lines.pop() ?? '';
+      const out = target();
+      for (const line of lines) if (line.trim()) out?.write(`${redact(stripAnsi(line))}\n`);
+    });
+    stream.on('end', () => {
+      if (rest.trim()) target()?.write(`${redact(stripAnsi(rest))}\n`);
+    });
+  }
+
+  private async launch(): Promise<StartResult> {
+    const port = this.currentPort();
+    this.setStatus({ state: 'starting', port, gatewayReady: false });
+    let child: ChildProcess;
+    try {
+      const node = this.options.nodePath ?? findGatewayNode()?.path;
+      if (!node) throw new Error('No Node.js 22.14 or newer was found to run the gateway; run "npm run setup"');
+      const prepared = await prepareGatewayConfig(this.configPath, port, this.options.configExtra);
+      if (prepared.warning) log.warn(prepared.warning, { path: this.configPath });
+      if (prepared.configToken) {
+        // the gateway prefers a token in its file: adopt it so the host and the gateway agree
+        registerSecret(prepared.configToken);
+        if (prepared.configToken !== (await this.getToken())) {
+          await this.options.secrets.set(GATEWAY_TOKEN_SECRET, prepared.configToken);
+          this.token = prepared.configToken;
+        }
+      }
+      const token = await this.getToken();
+      const proxy = this.options.proxy?.() ?? null;
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        ...proxyEnvironment(proxy),
+        ...this.options.env,
+        OPENCLAW_HOME: this.options.env?.OPENCLAW_HOME ?? this.options.homeDir ?? dirname(this.options.stateDir),
+        OPENCLAW_STATE_DIR: this.options.stateDir,
+        OPENCLAW_CONFIG_PATH: this.configPath,
+        OPENCLAW_GATEWAY_TOKEN: token,
+        OPENCLAW_DISABLE_BONJOUR: '1',
+        OPENCLAW_NO_RESPAWN: '1',
+        NO_COLOR: '1',
+        ZORVIK_HOST_PID: String(process.pid),
+      };
+      // the host's own test and runner variables mean nothing to the gateway
+      for (const key of Object.keys(env)) if (key.startsWith('VITEST') || key === 'NODE_OPTIONS') delete env[key];
+      this.openLogs();
+      const entry = join(this.options.openclawDir, 'openclaw.mjs');
+      const args = ['--import', PARENT_WATCH, entry, 'gateway', '--port', String(port), '--bind', 'loopback', '--auth', 'token'];
+      log.info('starting gateway', { port, node, entry, proxy: proxy?.enabled ? 'on' : 'off' });
+      this.outLog?.write(`--- ${new Date().toISOString()} starting gateway on port ${port}\n`);
+      child = spawn(node, args, {
+        cwd: this.options.stateDir,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true,
+      });
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      log.error('gateway start failed', { error: message });
+      this.setStatus({ state: 'error', port, error: message });
+      this.emit('error', message);
+      return { success: false, error: message };
+    }
+
+    this.child = child;
+    process.on('exit', this.killOnExit);
+    this.pipeOutput(child.stdout, () => this.outLog);
+    this.pipeOutput(child.stderr, () => this.errLog);
+    const exited = new Promise<GatewayExitInfo>((resolve) => {
+      child.once('exit', (code, signal) => resolve({ pid: child.pid, code, signal, expected: !this.wantRunning }));
+    });
+    child.once('error', (error) => {
+      log.error('gateway process error', { error: error.message });
+    });
+    exited.then((info) => this.onExit(child, info));
+    this.setStatus({ state: 'starting', port, pid: child.pid, gatewayReady: false });
+
+    const client = new GatewayClient({
+      url: `ws://127.0.0.1:${port}`,
+      token: () => this.getToken(),
+      connectTimeoutMs: this.options.startTimeoutMs ?? 120_000,
+      defaultRequestTimeoutMs: this.options.defaultRpcTimeoutMs ?? 30_000,
+    });
+    this.client = client;
+    this.bindClient(client, child);
+    const started = Date.now();
+    try {
+      const hello = await Promise.race([
+        client.connect(),
+        exited.then((info) => {
+          throw new Error(exitMessage(info));
+        }),
+      ]);
+      if (this.child !== child) throw new Error('Gateway stopped during start');
+      this.lastHello = hello;
+      this.setStatus({ state: 'running', port, pid: child.pid, connectedAt: Date.now(), gatewayReady: true });
+      log.info('gateway ready', { pid: child.pid, port, ms: Date.now() - started });
+      this.healthyTimer = setTimeout(() => (this.crashCount = 0), 60_000);
+      this.healthyTimer.unref();
+      return { success: true };
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      log.error('gateway did not become ready', { error: message });
+      client.close();
+      if (this.client === client) this.client = null;
+      if (this.child === child) {
+        // a refused handshake or a time-out leaves a process that the host can't use
+        const restart = !(error instanceof GatewayHandshakeError);
+        if (!restart) this.wantRunning = false;
+        await this.killChild(child);
+      }
+      if (this.wantRunning || !(error instanceof Error && /exited|stopped/.test(message))) {
+        this.setStatus({ state: 'error', port, error: message });
+        this.emit('error', message);
+      }
+      return { success: false, error: message };
+    }
+  }
+
+  private bindClient(client: GatewayClient, child: ChildProcess): void {
+    client.on('event', (frame) => this.emit('event', frame));
+    client.on('connected', (hello) => {
+      this.lastHello = hello;
+      this.emit('connected', hello);
+      if (this.child === child && this.status.state === 'reconnecting') {
+        this.setStatus({ state: 'running', port: this.status.port, pid: child.pid, connectedAt: Date.now(), gatewayReady: true });
+      }
+    });
+    client.on('disconnected', ({ code, reason }) => {
+      if (this.child !== child || this.status.state !== 'running') return;
+      log.warn('gateway connection lost', { code, reason });
+      this.setStatus({ state: 'reconnecting', port: this.status.port, pid: child.pid });
+    });
+    client.on('error', (error) => log.debug('gateway client error', { error: error.message }));
+  }
+
+  private onExit(child: ChildProcess, info: GatewayExitInfo): void {
+    process.off('exit', this.killOnExit);
+    if (this.healthyTimer) clearTimeout(this.healthyTimer);
+    const current = this.child === child;
+    log[info.expected ? 'info' : 'warn']('gateway exited', { pid: info.pid, code: info.code, signal: info.signal });
+    this.outLog?.write(`--- ${new Date().toISOString()} gateway exited code=${info.code} signal=${info.signal}\n`);
+    this.emit('exit', info);
+    if (!current) return;
+    this.child = null;
+    this.client?.close();
+    this.client = null;
+    this.lastHello = null;
+    if (!this.wantRunning || this.stopping) return;
+    const port = this.status.port;
+    if (info.code === EXIT_INVALID_CONFIG) {
+      const message = `Gateway configuration is invalid (exit code ${EXIT_INVALID_CONFIG}); see ${this.configPath}`;
+      this.wantRunning = false;
+      this.setStatus({ state: 'error', port, error: message });
+      this.emit('error', message);
+      return;
+    }
+    if (this.starting) return; // the start in progress reports the failure and decides
+    this.scheduleRestart(exitMessage(info));
+  }
+
+  private scheduleRestart(reason: string): void {
+    const delays = this.options.restartDelaysMs ?? [1_000, 2_000, 5_000, 10_000, 30_000];
+    const wait = delays[Math.min(this.crashCount, delays.length - 1)];
+    this.crashCount++;
+    this.setStatus({ state: 'error', port: this.status.port, error: reason });
+    this.emit('error', reason);
+    log.warn('restarting gateway after crash', { attempt: this.crashCount, delayMs: wait });
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = null;
+      if (!this.wantRunning) return;
+      this.start().then((result) => {
+        if (!result.success && this.wantRunning && !this.restartTimer && !this.child) this.scheduleRestart(result.error ?? 'Gateway start failed');
+      });
+    }, wait);
+    this.restartTimer.unref();
+  }
+
+  private async terminate(): Promise<void> {
+    const child = this.child;
+    if (this.starting && child === null) {
+      // a start that has not spawned yet: let it spawn, then stop what it made
+      await this.starting.catch(() => undefined);
+    }
+    const target = this.child;
+    this.client?.close();
+    this.client = null;
+    this.lastHello = null;
+    if (target) await this.killChild(target);
+    this.child = null;
+    this.setStatus({ state: 'stopped', port: this.currentPort() });
+  }
+
+  private killGroup(signal: NodeJS.Signals): void {
+    const pid = this.child?.pid;
+    if (!pid) return;
+    try {
+      process.kill(-pid, signal);
+    } catch {
+      try {
+        process.kill(pid, signal);
+      } catch {
+        // already gone
+      }
+    }
+  }
+
+  private async killChild(child: ChildProcess): Promise<void> {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    const signalGroup = (signal: NodeJS.Signals) => {
+      try {
+        process.kill(-child.pid!, signal);
+      } catch {
+        try {
+          child.kill(signal);
+        } catch {
+          // already gone
+        }
+      }
+    };
+    signalGroup('SIGTERM');
+    const grace = this.options.stopGraceMs ?? 8_000;
+    const timedOut = await Promise.race([gone.then(() => false), new Promise<boolean>((r) => setTimeout(() => r(true), grace).unref())]);
+    if (timedOut) {
+      log.warn('gateway did not stop in time; killing it', { pid: child.pid });
+      signalGroup('SIGKILL');
+      await gone;
+    } else {
+      // whatever the gateway left in its group goes with it
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // the group is empty
+      }
+    }
+  }
+}
+
+function exitMessage(info: GatewayExitInfo): string {
+  if (info.code === EXIT_INVALID_CONFIG) return `Gateway configuration is invalid (exit code ${EXIT_INVALID_CONFIG})`;
+  return info.signal ? `Gateway exited on signal ${info.signal}` : `Gateway exited with code ${info.code}`;
+}
