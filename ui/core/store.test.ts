@@ -23,7 +23,7 @@ describe('makeStore', () => {
 
   it('keeps only data fields by default, under its storage name', () => {
     const useCounter = makeStore<Counter>(
-      withPersistence((set, get) => ({ count: 0, label: 'a', bump: () => set({ count: get().count + 1 }) }), {
+      withPersistence<Counter>((set, get) => ({ count: 0, label: 'a', bump: () => set({ count: get().count + 1 }) }), {
         name: 'morvane-test-counter',
       }),
     );
@@ -35,7 +35,7 @@ describe('makeStore', () => {
   it('writes only the chosen fields and lays the kept record over a new store', () => {
     localStorage.setItem('morvane-test-partial', JSON.stringify({ state: { count: 7 }, version: 0 }));
     const useCounter = makeStore<Counter>(
-      withPersistence((set) => ({ count: 0, label: 'fresh', bump: () => set((s) => ({ count: s.count + 1 })) }), {
+      withPersistence<Counter>((set) => ({ count: 0, label: 'fresh', bump: () => set((s) => ({ count: s.count + 1 })) }), {
         name: 'morvane-test-partial',
         partialize: (s) => ({ count: s.count }),
       }),
