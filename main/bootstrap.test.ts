@@ -202,6 +202,22 @@ describe('startBootstrap', () => {
     }
   });
 
+  it('a failing configuring step rejects, before any mark, for the entry to report', async () => {
+    const root = tempDir();
+    writeFileSync(join(root, 'portable.flag'), '');
+    const blocker = join(root, 'cache-is-a-file');
+    writeFileSync(blocker, '');
+    const { shell, calls } = fakeShell();
+    const trace = createEarlyStartupTrace({ logPath: null });
+    const rt = runtimeRecorder();
+    await expect(
+      startBootstrap({ earlyStartupTrace: trace, loadRuntime: rt.load, shell, paths: fakePaths(root).paths, env: { XDG_CACHE_HOME: blocker }, platform: 'linux' }),
+    ).rejects.toThrow();
+    expect(trace.snapshot().events).toEqual([]);
+    expect(calls).not.toContain('ready');
+    expect(rt.received).toHaveLength(0);
+  });
+
   it('without a trace nothing is marked and no snapshot is handed on', async () => {
     const rt = runtimeRecorder();
     await startBootstrap({ loadRuntime: rt.load, shell: fakeShell().shell, paths: fakePaths(tempDir()).paths, env: { MORVANE_E2E: '1' }, platform: 'linux' });
