@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appSettingKeys, defaultAppSettings } from '../../contract/settings.js';
 import { HostApiRouter } from '../hostapi/routes.js';
 import { redact, setConsoleLogging } from '../log.js';
@@ -13,6 +13,7 @@ let dir: string;
 let router: FakeRouter;
 let routes: HostApiRouter;
 let settings: SettingsService;
+let autostart: { apply: ReturnType<typeof vi.fn<(enabled: boolean) => Promise<boolean>>> };
 
 beforeEach(() => {
   setConsoleLogging(false);
@@ -20,7 +21,8 @@ beforeEach(() => {
   router = new FakeRouter();
   routes = new HostApiRouter();
   settings = new SettingsService(dir);
-  registerSettings({ router, settings }, routes);
+  autostart = { apply: vi.fn(async (_enabled: boolean) => true) };
+  registerSettings({ router, settings }, { routes, autostart });
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -52,6 +54,13 @@ describe('settings actions', () => {
     await expect(router.invoke(action, payload)).rejects.toThrow(message);
     expect(settings.get('theme')).toBe('system');
     expect(settings.get('browserPath')).toBe('');
+  });
+
+  it('makes the system follow launchAtStartup when it changes', async () => {
+    await router.invoke('settings.set', { key: 'launchAtStartup', value: true });
+    await router.invoke('settings.set', { key: 'theme', value: 'dark' });
+    await router.invoke('settings.set', { key: 'launchAtStartup', value: false });
+    expect(autostart.apply.mock.calls).toEqual([[true], [false]]);
   });
 
   it('reset restores the page keys and keeps the host keys', async () => {

@@ -10,11 +10,14 @@ import {
   type HostSettings,
 } from '../../contract/settings.js';
 import { hostApi, type HostApiRouter } from '../hostapi/routes.js';
-import { registerSecret } from '../log.js';
+import { createLogger, registerSecret } from '../log.js';
 import type { RouterLike } from '../system/seams.js';
 import { HostInputError, isPlainRecord, requireRecord, requireString } from '../system/validate.js';
 
+import { createAutostart } from './autostart.js';
+
 export { SettingsService, normalizeSettingValue, SETTINGS_FILE_NAME } from './service.js';
+export { createAutostart } from './autostart.js';
 export type { SettingsChangeListener, SettingsPatch, SettingsServiceOptions, SettingsFileOps } from './service.js';
 
 /** The settings service as this module uses it; the runtime's `SettingsService` fits it. */
@@ -22,6 +25,13 @@ export interface SettingsStore {
   get<K extends HostSettingKey>(key: K): HostSettings[K];
   getAll(): HostSettings;
   setMany(patch: Record<string, unknown>): unknown;
+  onChange(fn: (patch: Partial<HostSettings>) => void): () => void;
+}
+
+export interface SettingsModuleOptions {
+  routes?: HostApiRouter;
+  /** Makes the system follow `launchAtStartup`; null leaves the system alone. */
+  autostart?: { apply(enabled: boolean): Promise<boolean> } | null;
 }
 
 export interface SettingsModuleContext {
@@ -36,6 +46,7 @@ function pageSettings(settings: SettingsStore): Record<string, unknown> {
   return out;
 }
 
+const log = createLogger('settings');
 const appKeys = new Set<string>(appSettingKeys);
 
 /**
@@ -60,8 +71,17 @@ function appPatch(patch: unknown, what: string): Record<string, unknown> {
   return patch;
 }
 
-export function registerSettings(ctx: SettingsModuleContext, routes: HostApiRouter = hostApi): void {
+export function registerSettings(ctx: SettingsModuleContext, options: SettingsModuleOptions = {}): void {
   const { router, settings } = ctx;
+  const routes = options.routes ?? hostApi;
+  const autostart = options.autostart === undefined ? createAutostart() : options.autostart;
+
+  if (autostart) {
+    settings.onChange((patch) => {
+      if (typeof patch.launchAtStartup !== 'boolean') return;
+      autostart.apply(patch.launchAtStartup).catch((error) => log.error('launch at startup could not be changed', { error }));
+    });
+  }
 
   router.action('settings', 'getAll', () => pageSettings(settings));
 
