@@ -44,6 +44,8 @@ export function withPersistence<T>(init: StoreInit<T>, options: PersistenceOptio
 }
 
 /** Makes a store from an initialiser, plain or wrapped by `withPersistence`. */
+export function makeStore<T>(init: StoreInit<T>): Store<T>;
+export function makeStore<T>(init: StateCreator<T, [], [['zustand/persist', unknown]]>): Store<T>;
 export function makeStore<T>(init: StoreInit<T> | StateCreator<T, [], [['zustand/persist', unknown]]>): Store<T> {
   return create<T>()(init as StateCreator<T, [], []>);
 }
