@@ -143,6 +143,11 @@ describe('createShell', () => {
     await shell.window.focus();
     expect((await win.getBounds()).windowState).toBe('normal');
     expect(await shell.window.isMaximized()).toBe(false);
+    await shell.window.toggleMaximize();
+    expect(await shell.window.isMaximized()).toBe(true);
+    await shell.window.toggleMaximize();
+    expect(await shell.window.isMaximized()).toBe(false);
+    expect(await win.getBounds()).toMatchObject({ width: 900, height: 700 });
   });
 
   it('opening the main window again keeps the one window', async () => {
