@@ -4,6 +4,7 @@
 // A module joins by one import and one call line in `registerModules` below.
 import { buildBridgeScript } from '../bridge/index.js';
 import type { Shell } from '../shell/index.js';
+import { registerCloud } from './cloud/index.js';
 import type { RuntimeContext } from './context.js';
 import { HostEventEmitter } from './events.js';
 import { registerHostApi } from './hostapi/index.js';
@@ -105,4 +106,5 @@ function registerModules(ctx: RuntimeContext): void {
   registerMedia(ctx);
   registerSystem(ctx);
   registerGateway(ctx);
+  registerCloud(ctx);
 }
