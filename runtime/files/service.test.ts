@@ -47,6 +47,13 @@ describe('sandbox of reads', () => {
     expect(await files.readText(join(workspace, 'notes.md'))).toEqual({ ok: true, content: '# hello\n', size: 8, readOnly: false });
   });
 
+  // root may write any file, so the check is only visible to an ordinary user
+  it.skipIf(process.getuid?.() === 0)('reads a workspace file the user may not write as read-only', async () => {
+    const path = join(workspace, 'locked.md');
+    writeFileSync(path, 'locked', { mode: 0o444 });
+    expect(await files.readText(path)).toMatchObject({ ok: true, readOnly: true });
+  });
+
   it('reads a skill file as read-only', async () => {
     expect(await files.readText(join(skills, 'SKILL.md'))).toMatchObject({ ok: true, readOnly: true });
   });

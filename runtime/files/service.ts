@@ -4,7 +4,7 @@
 // checked on the open file before reading, and no read goes beyond its limit.
 import { randomUUID } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
-import { copyFile, lstat, mkdir, open, readdir, realpath, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { access, copyFile, lstat, mkdir, open, readdir, realpath, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, relative } from 'node:path';
 import type {
   BinaryFileResult,
@@ -104,7 +104,8 @@ export class FilesService {
     const where = await this.roots.resolve(path, 'read');
     if (!where.ok) return { ok: false, error: where.error };
     if (!where.exists) return { ok: false, error: 'notFound' };
-    const readOnly = !where.root.writable;
+    let readOnly = !where.root.writable;
+    if (!readOnly) readOnly = !(await access(where.path, fsConstants.W_OK).then(() => true, () => false));
     let handle;
     try {
       handle = await open(where.path, fsConstants.O_RDONLY | O_NOFOLLOW);
