@@ -1,0 +1,12 @@
+import { StatePlaceholder } from '@/core/components';
+import { useTranslator } from '@/i18n';
+
+/** Stands in for this screen until it is built: an empty state under the screen's name. */
+export function AgentsPage() {
+  const { t } = useTranslator('common');
+  return (
+    <div data-testid="agents-page" className="flex h-full flex-col">
+      <StatePlaceholder state="empty" title={t('sidebar.agents')} description="This screen is not built yet." />
+    </div>
+  );
+}
