@@ -4,7 +4,7 @@
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getInstallRoot } from './install-root.js';
-import { createShell, type Shell, type ShellOptions } from './index.js';
+import type { Shell, ShellOptions } from './index.js';
 import { requestSingleInstanceLock, type SecondInstanceNotice, type SingleInstanceLock } from './single-instance.js';
 
 export const APP_NAME = 'Zorvik';
@@ -73,7 +73,8 @@ export class DesktopApp implements AppHandle {
     this.argv = options.argv ?? process.argv;
     this.cwd = options.cwd ?? process.cwd();
     this.exitFn = options.exit ?? ((code) => process.exit(code));
-    this.launch = options.launch ?? createShell;
+    // the browser driver loads with the ready notice, so a duplicate start exits without it
+    this.launch = options.launch ?? (async (o) => (await import('./index.js')).createShell(o));
   }
 
   /** Marks this process as the shell's host process (done once by the bootstrap). */
