@@ -2,12 +2,14 @@
 // provider. One gateway serves the whole file; the crash test restarts it.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GatewayStatus, RuntimeEvent } from '../../contract/records.js';
 import { createGatewayFixture, gatewayUnavailableReason, type GatewayFixture } from '../../test/gateway-fixture.js';
 import { GatewayClient, GatewayHandshakeError } from './client.js';
+import { registerChat } from '../chat/index.js';
+import { registerSessions } from '../sessions/index.js';
 import { registerGateway } from './index.js';
 import { PARENT_WATCH } from './manager.js';
 import { findGatewayNode } from './node-runtime.js';
@@ -104,6 +106,13 @@ describe.skipIf(unavailable !== null)('gateway module against the real gateway',
       },
       { manager: fx.manager, autoStart: false },
     );
+
+    const router = {
+      action: (module: string, action: string, handler: (p: unknown, c: unknown) => unknown) =>
+        actions.set(`${module}.${action}`, (p) => handler(p, { source: 'internal' })),
+    };
+    registerSessions({ router }, { gateway: () => fx.manager });
+    registerChat({ router, dataDir: fx.root }, { gateway: () => fx.manager, stagingDir: join(fx.root, 'staging'), isUserChosen: () => false });
 
     const started = Date.now();
     const first = call('gateway', 'start');
@@ -230,6 +239,76 @@ describe.skipIf(unavailable !== null)('gateway module against the real gateway',
     const info = (await call('gateway', 'controlUi', {})) as { success: boolean; url: string; token: string; port: number };
     expect(info).toMatchObject({ success: true, token, port: fx.port });
     expect(info.url).toBe(`http://127.0.0.1:${fx.port}/#token=${token}`);
+  });
+
+  it('answers summaries and stored transcripts of a known session, and refuses ids that are not', async () => {
+    const sessionKey = 'agent:main:session-1800000000001';
+    const { summaries } = (await call('sessions', 'summaries', { sessionKeys: [sessionKey, 'agent:main:session-9999999999999', 'not a key'] })) as {
+      summaries: Array<{ sessionKey: string; firstUserText: string; lastTimestamp: number }>;
+    };
+    expect(summaries).toHaveLength(1);
+    expect(summaries[0]).toMatchObject({ sessionKey, firstUserText: 'please say hello' });
+    expect(summaries[0].lastTimestamp).toBeGreaterThan(0);
+
+    const stored = (await call('sessions', 'history', { sessionKey, limit: 200 })) as { success: boolean; messages: Array<{ role: string }> };
+    expect(stored.success).toBe(true);
+    expect(stored.messages.map((m) => m.role)).toEqual(['user', 'assistant']);
+
+    const list = (await call('gateway', 'rpc', { method: 'sessions.list', params: {} })) as { sessions: Array<{ key: string; sessionId: string }> };
+    const sessionId = list.sessions.find((s) => s.key === sessionKey)!.sessionId;
+    const child = (await call('sessions', 'history', { agentId: 'main', sessionId })) as { success: boolean; messages: unknown[] };
+    expect(child).toMatchObject({ success: true });
+    expect(child.messages).toHaveLength(2);
+    expect(await call('sessions', 'history', { agentId: 'main', sessionId: 'no-such-session' })).toMatchObject({ success: false, messages: [] });
+    await expect(call('sessions', 'history', { agentId: 'main', sessionId: '../sessions' })).rejects.toThrow(/invalid session id/);
+    await expect(call('sessions', 'history', { agentId: '../..', sessionId })).rejects.toThrow(/invalid agent id/);
+  });
+
+  it('renames and deletes sessions through the gateway, answering failures as success false', async () => {
+    const sessionKey = 'agent:main:session-1800000000002';
+    expect(await call('sessions', 'rename', { id: sessionKey, title: '  Notes  ' })).toEqual({ success: true });
+    let list = (await call('gateway', 'rpc', { method: 'sessions.list', params: {} })) as { sessions: Array<{ key: string; label?: string }> };
+    expect(list.sessions.find((s) => s.key === sessionKey)?.label).toBe('Notes');
+
+    expect(await call('sessions', 'rename', { id: sessionKey, title: '   ' })).toEqual({ success: false, error: 'Session label cannot be empty' });
+    expect(await call('sessions', 'delete', { id: 'agent:main:bad key' })).toMatchObject({ success: false, error: expect.stringMatching(/invalid session key/) });
+
+    expect(await call('sessions', 'delete', { id: sessionKey })).toEqual({ success: true });
+    list = (await call('gateway', 'rpc', { method: 'sessions.list', params: {} })) as { sessions: Array<{ key: string }> };
+    expect(list.sessions.some((s) => s.key === sessionKey)).toBe(false);
+  });
+
+  it('sends a message with a staged file and refuses files outside the staging folder', async () => {
+    const since = Date.now();
+    await mkdir(join(fx.root, 'staging'), { recursive: true });
+    const staged = join(fx.root, 'staging', 'brief.txt');
+    await writeFile(staged, 'the attached brief\n');
+    const idempotencyKey = 'run-media-0001';
+    const sent = await call('chat', 'sendWithMedia', {
+      sessionKey: 'agent:main:session-1800000000003',
+      message: '',
+      deliver: false,
+      idempotencyKey,
+      media: [{ filePath: staged, mimeType: 'text/plain', fileName: 'brief.txt' }],
+    });
+    expect(sent).toMatchObject({ success: true, result: { runId: idempotencyKey } });
+    await waitFor('the final answer to the file', () =>
+      of('gateway:chat-message', since).find((e) => (e.args[0] as { state?: string; runId?: string }).runId === idempotencyKey && (e.args[0] as { state?: string }).state === 'final'),
+    );
+    const request = fx.fake.requests.find((r) => r.receivedAt >= since);
+    expect(request?.lastUserText).toContain('Process the attached file(s).');
+
+    const outside = join(fx.root, 'outside.txt');
+    await writeFile(outside, 'not staged');
+    expect(
+      await call('chat', 'sendWithMedia', {
+        sessionKey: 'agent:main:session-1800000000003',
+        message: 'x',
+        deliver: false,
+        idempotencyKey: 'run-media-0002',
+        media: [{ filePath: outside, mimeType: 'text/plain', fileName: 'outside.txt' }],
+      }),
+    ).toEqual({ success: false, error: 'Attachment is outside the staging folder' });
   });
 
   it('restarts the gateway after its process is killed, with a new pid and connection time', async () => {
