@@ -108,5 +108,7 @@ function registerModules(ctx: RuntimeContext): void {
   registerMedia(ctx);
   registerSystem(ctx);
   registerGateway(ctx);
+  registerSessions(ctx);
+  registerChat(ctx);
   registerCloud(ctx);
 }
