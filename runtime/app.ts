@@ -16,6 +16,7 @@ import { registerMedia } from './media/index.js';
 import { registerSessions } from './sessions/index.js';
 import { registerSystem } from './system/index.js';
 import { createLogger } from './log.js';
+import { registerUpdates } from './updates/index.js';
 import { HostRouter } from './router.js';
 import { SettingsService, registerSettings } from './settings/index.js';
 
@@ -111,4 +112,5 @@ function registerModules(ctx: RuntimeContext): void {
   registerSessions(ctx);
   registerChat(ctx);
   registerCloud(ctx);
+  registerUpdates(ctx);
 }
