@@ -105,6 +105,8 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
   private errLog: WriteStream | null = null;
   private readonly killOnExit = () => this.killGroup('SIGKILL');
   private lastHello: HelloOk | null = null;
+  /** Settles once the running start has spawned its process or given up before that. */
+  private spawnedOrDone: Promise<void> = Promise.resolve();
 
   constructor(options: GatewayManagerOptions) {
     super();
@@ -159,10 +161,13 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     }
     if (this.starting) return this.starting;
     if (this.child && this.status.state === 'running') return Promise.resolve({ success: true });
+    let settle!: () => void;
+    this.spawnedOrDone = new Promise<void>((resolve) => (settle = resolve));
     const run = (async () => {
       if (this.stopping) await this.stopping;
-      return this.launch();
+      return this.launch(settle);
     })().finally(() => {
+      settle();
       if (this.starting === run) this.starting = null;
     });
     this.starting = run;
@@ -236,7 +241,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     });
   }
 
-  private async launch(): Promise<StartResult> {
+  private async launch(spawned: () => void): Promise<StartResult> {
     const port = this.currentPort();
     this.setStatus({ state: 'starting', port, gatewayReady: false });
     let child: ChildProcess;
@@ -274,6 +279,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
       const entry = join(this.options.openclawDir, 'openclaw.mjs');
       const args = ['--import', PARENT_WATCH, entry, 'gateway', '--port', String(port), '--bind', 'loopback', '--auth', 'token'];
       log.info('starting gateway', { port, node, entry, proxy: proxy?.enabled ? 'on' : 'off' });
+      if (!this.wantRunning) throw new Error('Gateway start was cancelled');
       this.outLog?.write(`--- ${new Date().toISOString()} starting gateway on port ${port}\n`);
       child = spawn(node, args, {
         cwd: this.options.stateDir,
@@ -283,6 +289,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
       });
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
+      if (!this.wantRunning) return { success: false, error: message };
       log.error('gateway start failed', { error: message });
       this.setStatus({ state: 'error', port, error: message });
       this.emit('error', message);
@@ -290,6 +297,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     }
 
     this.child = child;
+    spawned();
     process.on('exit', this.killOnExit);
     this.pipeOutput(child.stdout, () => this.outLog);
     this.pipeOutput(child.stderr, () => this.errLog);
@@ -404,10 +412,9 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
   }
 
   private async terminate(): Promise<void> {
-    const child = this.child;
-    if (this.starting && child === null) {
-      // a start that has not spawned yet: let it spawn, then stop what it made
-      await this.starting.catch(() => undefined);
+    if (this.starting && this.child === null) {
+      // a start that has not spawned yet either spawns (and is stopped below) or gives up
+      await this.spawnedOrDone;
     }
     const target = this.child;
     this.client?.close();

@@ -1,0 +1,71 @@
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { deepMerge, prepareGatewayConfig } from './config.js';
+
+let dir: string;
+let file: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'zorvik-gwconfig-'));
+  file = join(dir, '.openclaw', 'openclaw.json');
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+const read = async () => JSON.parse(await readFile(file, 'utf8'));
+
+describe('prepareGatewayConfig', () => {
+  it('writes the keys supervision needs into a new private file', async () => {
+    expect(await prepareGatewayConfig(file, 18789)).toEqual({ written: true, configToken: null });
+    expect(await read()).toEqual({
+      gateway: { mode: 'local', bind: 'loopback', port: 18789, auth: { mode: 'token' } },
+      update: { checkOnStart: false },
+    });
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+  });
+
+  it("keeps the user's own keys and overrides only what the host needs", async () => {
+    await prepareGatewayConfig(file, 1);
+    await writeFile(
+      file,
+      JSON.stringify({
+        gateway: { bind: 'lan', port: 1, controlUi: { basePath: '/x' } },
+        update: { checkOnStart: true, channel: 'beta' },
+        channels: { telegram: { botToken: 'kept' } },
+      }),
+    );
+    await prepareGatewayConfig(file, 20001, { models: { mode: 'merge' } });
+    expect(await read()).toEqual({
+      gateway: { mode: 'local', bind: 'loopback', port: 20001, auth: { mode: 'token' }, controlUi: { basePath: '/x' } },
+      update: { checkOnStart: false, channel: 'beta' },
+      channels: { telegram: { botToken: 'kept' } },
+      models: { mode: 'merge' },
+    });
+  });
+
+  it('adopts a plain token that the file already sets and drops a reference the host cannot resolve', async () => {
+    await prepareGatewayConfig(file, 1);
+    await writeFile(file, JSON.stringify({ gateway: { auth: { mode: 'token', token: 'users-own-token' } } }));
+    expect((await prepareGatewayConfig(file, 1)).configToken).toBe('users-own-token');
+    await writeFile(file, JSON.stringify({ gateway: { auth: { token: '${SOME_ENV}' } } }));
+    expect((await prepareGatewayConfig(file, 1)).configToken).toBeNull();
+    expect((await read()).gateway.auth).toEqual({ mode: 'token' });
+  });
+
+  it('leaves a file that is not plain JSON untouched', async () => {
+    await prepareGatewayConfig(file, 1);
+    const json5 = '{ // comments are JSON5\n gateway: { port: 1 } }';
+    await writeFile(file, json5);
+    const result = await prepareGatewayConfig(file, 2);
+    expect(result.written).toBe(false);
+    expect(await readFile(file, 'utf8')).toBe(json5);
+  });
+});
+
+describe('deepMerge', () => {
+  it('merges records, replaces lists and ignores prototype keys', () => {
+    const merged = deepMerge({ a: { b: 1, c: [1, 2] } }, JSON.parse('{"a":{"c":[3]},"__proto__":{"polluted":true}}'));
+    expect(merged).toEqual({ a: { b: 1, c: [3] } });
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});

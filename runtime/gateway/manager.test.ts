@@ -1,0 +1,120 @@
+// The supervisor with stand-in gateway entries (small scripts run by this Node), for what the
+// real gateway can't easily be made to do: refuse its configuration, hang while starting.
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { GatewayStatus } from '../../contract/records.js';
+import { MemorySecrets } from '../../test/gateway-fixture.js';
+import { GatewayManager } from './manager.js';
+
+let root: string;
+let managers: GatewayManager[] = [];
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'zorvik-manager-'));
+  await mkdir(join(root, 'pkg'));
+});
+afterEach(async () => {
+  for (const m of managers) await m.stop();
+  managers = [];
+  await rm(root, { recursive: true, force: true });
+});
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    return !/^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+async function managerWith(entry: string, extra: Partial<ConstructorParameters<typeof GatewayManager>[0]> = {}) {
+  await writeFile(join(root, 'pkg', 'openclaw.mjs'), entry);
+  const statuses: GatewayStatus[] = [];
+  const manager = new GatewayManager({
+    openclawDir: join(root, 'pkg'),
+    stateDir: join(root, 'home', '.openclaw'),
+    logDir: join(root, 'logs'),
+    secrets: new MemorySecrets(),
+    port: 1,
+    nodePath: process.execPath,
+    restartDelaysMs: [50],
+    stopGraceMs: 2_000,
+    ...extra,
+  });
+  manager.on('status', (s) => statuses.push(s));
+  managers.push(manager);
+  return { manager, statuses };
+}
+
+describe('GatewayManager', () => {
+  it('writes the configuration and passes the token by environment, and stops for good on exit code 78', async () => {
+    const { manager, statuses } = await managerWith(`
+      import { appendFileSync, readFileSync } from 'node:fs';
+      appendFileSync(${JSON.stringify(join(root, 'spawns'))}, 'x');
+      const config = JSON.parse(readFileSync(process.env.OPENCLAW_CONFIG_PATH, 'utf8'));
+      const ok = config.gateway.bind === 'loopback' && config.gateway.auth.mode === 'token' && config.update.checkOnStart === false
+        && process.env.OPENCLAW_GATEWAY_TOKEN && !process.argv.includes('--token') && process.argv.includes('--bind')
+        && process.env.OPENCLAW_STATE_DIR === ${JSON.stringify(join(root, 'home', '.openclaw'))}
+        && process.env.OPENCLAW_HOME === ${JSON.stringify(join(root, 'home'))};
+      process.exit(ok ? 78 : 3);
+    `);
+    const result = await manager.start();
+    expect(result).toEqual({ success: false, error: 'Gateway configuration is invalid (exit code 78)' });
+    expect(manager.getStatus()).toMatchObject({ state: 'error', error: expect.stringContaining('invalid') });
+    expect(statuses[0]).toMatchObject({ state: 'starting', gatewayReady: false });
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await readFile(join(root, 'spawns'), 'utf8')).toBe('x');
+  });
+
+  it('refuses calls with texts the page recognises while the gateway is not serving', async () => {
+    const { manager } = await managerWith(`setInterval(() => {}, 1000);`, { startTimeoutMs: 60_000 });
+    await expect(manager.rpc('health')).rejects.toThrow('Gateway is unavailable');
+    const starting = manager.start();
+    await expect(manager.rpc('chat.history')).rejects.toThrow('unavailable during gateway startup');
+    await manager.stop();
+    expect((await starting).success).toBe(false);
+    expect(manager.getStatus().state).toBe('stopped');
+  });
+
+  it('stops the whole process group of a gateway that hangs while starting', async () => {
+    const pids = join(root, 'pids');
+    const { manager } = await managerWith(
+      `
+      import { spawn } from 'node:child_process';
+      import { writeFileSync } from 'node:fs';
+      const grandchild = spawn('sleep', ['60'], { stdio: 'ignore' });
+      writeFileSync(${JSON.stringify(pids)}, process.pid + ' ' + grandchild.pid);
+      process.on('SIGTERM', () => {}); // ignores the polite request
+      setInterval(() => {}, 1000);
+    `,
+      { startTimeoutMs: 60_000, stopGraceMs: 300 },
+    );
+    const starting = manager.start();
+    const deadline = Date.now() + 10_000;
+    while (!existsSync(pids) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    const [gateway, grandchild] = readFileSync(pids, 'utf8').split(' ').map(Number);
+    expect(alive(gateway) && alive(grandchild)).toBe(true);
+    await manager.stop();
+    await starting;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(alive(gateway)).toBe(false);
+    expect(alive(grandchild)).toBe(false);
+  });
+
+  it('keeps one token as a secret and reuses it', async () => {
+    const secrets = new MemorySecrets();
+    const { manager } = await managerWith('process.exit(0)', { secrets });
+    const token = await manager.getToken();
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    expect(await secrets.get('gateway-token')).toBe(token);
+    const again = new GatewayManager({ openclawDir: root, stateDir: root, logDir: root, secrets });
+    expect(await again.getToken()).toBe(token);
+  });
+});
