@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -327,6 +328,23 @@ describe('the file-replacing platform step', () => {
     expect(readFileSync(target, 'utf8')).toBe('new app');
     expect(readFileSync(`${target}.previous`, 'utf8')).toBe('old app');
     expect(statSync(target).mode & 0o777).toBe(0o755);
+  });
+
+  it('starts the updater run only after the waited-for process has ended, with its arguments as given', async () => {
+    const holder = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 400)']);
+    const out = join(dir, 'launched.json');
+    const script = `require('fs').writeFileSync(${JSON.stringify(out)}, JSON.stringify({ args: process.argv.slice(1), at: Date.now() }))`;
+    const exited = new Promise<number>((resolve) => holder.once('exit', () => resolve(Date.now())));
+    await fileReplacePlatform({
+      env: { PATH: process.env.PATH, MORVANE_STARTUP_MODE: 'installer' },
+      command: { program: process.execPath, args: ['-e', script, '--', 'a b; $(touch x)', '--startup-mode=installer'] },
+      waitForPid: holder.pid,
+    }).launchUpdater();
+    const endedAt = await exited;
+    await vi.waitFor(() => expect(existsSync(out)).toBe(true), { timeout: 5000 });
+    const launched = JSON.parse(readFileSync(out, 'utf8')) as { args: string[]; at: number };
+    expect(launched.at).toBeGreaterThanOrEqual(endedAt - 50);
+    expect(launched.args).toEqual(['a b; $(touch x)', '--startup-mode=updater']);
   });
 
   it('without a replaceable installation it fails and names the package', async () => {

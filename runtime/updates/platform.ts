@@ -9,6 +9,11 @@
 // new application in place. Installations of another kind (a system package, an installer on
 // Windows or macOS) have no target here; applying then fails with a message that points at the
 // downloaded package, and the previous version keeps running.
+//
+// Restarts: the application runs once per user, so the next run (the updater, or the updated
+// app) must not start before this process has let go of its single-instance lock. It is started
+// through a small POSIX shell waiter that waits for this process id to end and then runs the
+// program with its arguments as positional parameters (nothing is interpolated into the script).
 import { spawn } from 'node:child_process';
 import { chmod, copyFile, rename, rm, stat } from 'node:fs/promises';
 import { createLogger } from '../log.js';
@@ -34,6 +39,8 @@ export interface FileReplacePlatformOptions {
   env?: Record<string, string | undefined>;
   /** The command that starts this application: the program and its arguments. */
   command?: { program: string; args: string[] };
+  /** The process whose end the next run waits for; this one by default. */
+  waitForPid?: number;
 }
 
 /** The file the application runs from, when it is a single replaceable file. */
@@ -46,9 +53,16 @@ function withoutStartupMode(args: readonly string[]): string[] {
   return args.filter((arg) => !arg.startsWith('--startup-mode='));
 }
 
-function startDetached(program: string, args: string[], env: Record<string, string | undefined>): Promise<void> {
+const WAITER_SCRIPT = 'while kill -0 "$0" 2>/dev/null; do sleep 0.2; done; exec "$@"';
+
+/** Starts `program` once the process `pid` has ended, detached from this one. */
+export function startAfterExit(pid: number, program: string, args: string[], env: Record<string, string | undefined>): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { detached: true, stdio: 'ignore', env: env as NodeJS.ProcessEnv });
+    const child = spawn('/bin/sh', ['-c', WAITER_SCRIPT, String(pid), program, ...args], {
+      detached: true,
+      stdio: 'ignore',
+      env: env as NodeJS.ProcessEnv,
+    });
     child.once('error', reject);
     child.once('spawn', () => {
       child.unref();
@@ -61,6 +75,7 @@ export function fileReplacePlatform(options: FileReplacePlatformOptions = {}): I
   const env = options.env ?? process.env;
   const command = options.command ?? { program: process.execPath, args: process.argv.slice(1) };
   const appImage = () => installTarget(env);
+  const pid = options.waitForPid ?? process.pid;
 
   /** After the update the target itself is the program to start, when there is one. */
   const programAfterUpdate = () => {
@@ -71,7 +86,7 @@ export function fileReplacePlatform(options: FileReplacePlatformOptions = {}): I
   return {
     async launchUpdater() {
       const { MORVANE_STARTUP_MODE: _mode, ...rest } = env;
-      await startDetached(command.program, [...withoutStartupMode(command.args), '--startup-mode=updater'], rest);
+      await startAfterExit(pid, command.program, [...withoutStartupMode(command.args), '--startup-mode=updater'], rest);
     },
 
     async apply(pkg) {
@@ -96,7 +111,7 @@ export function fileReplacePlatform(options: FileReplacePlatformOptions = {}): I
     async relaunchApp() {
       const { MORVANE_STARTUP_MODE: _mode, ...rest } = env;
       const { program, args } = programAfterUpdate();
-      await startDetached(program, args, rest);
+      await startAfterExit(pid, program, args, rest);
     },
   };
 }
