@@ -102,6 +102,8 @@ export interface HostOnlySettings {
   skillRegistryBaseUrl: string;
   /** Base address of the update feed. */
   updateFeedBaseUrl: string;
+  /** Base address of the model providers' OAuth sign-in server. */
+  providerOAuthBaseUrl: string;
 }
 
 export const defaultHostOnlySettings: Readonly<HostOnlySettings> = Object.freeze({
@@ -109,6 +111,7 @@ export const defaultHostOnlySettings: Readonly<HostOnlySettings> = Object.freeze
   cloudServiceBaseUrl: '',
   skillRegistryBaseUrl: '',
   updateFeedBaseUrl: '',
+  providerOAuthBaseUrl: '',
 });
 
 /** Everything the host's settings file holds. */

@@ -13,6 +13,7 @@ import { registerFiles } from './files/index.js';
 import { registerGateway } from './gateway/index.js';
 import { registerLogs } from './logs/index.js';
 import { registerMedia } from './media/index.js';
+import { registerProviders } from './providers/index.js';
 import { registerSessions } from './sessions/index.js';
 import { registerSystem } from './system/index.js';
 import { createLogger } from './log.js';
@@ -109,6 +110,7 @@ function registerModules(ctx: RuntimeContext): void {
   registerMedia(ctx);
   registerSystem(ctx);
   registerGateway(ctx);
+  registerProviders(ctx);
   registerSessions(ctx);
   registerChat(ctx);
   registerCloud(ctx);

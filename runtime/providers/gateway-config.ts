@@ -1,0 +1,289 @@
+// Writes the provider accounts into the gateway's configuration so that the gateway uses them:
+// one `models.providers.<key>` entry per enabled account and the default account's model as
+// `agents.defaults.model`. Keys and credential headers never go into "openclaw.json": the
+// entries hold references to a separate 0600 file that the gateway reads through its own file
+// secret provider. Entries the user wrote by hand are left alone; only what this host wrote
+// before is replaced or removed.
+import { randomBytes } from 'node:crypto';
+import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import type { ProviderAccount } from '../../contract/records.js';
+import { createLogger } from '../log.js';
+import { isPlainHeader } from './mask.js';
+import { baseUrlFor, protocolFor, runtimeProviderKey } from './vendors.js';
+
+const log = createLogger('providers');
+
+type Json = Record<string, unknown>;
+
+/** The gateway's name of the file secret provider that holds the keys. */
+export const SECRET_PROVIDER_NAME = 'desktop';
+export const KEY_FILE_NAME = 'provider-keys.json';
+
+export interface AccountSecrets {
+  apiKey?: string | null;
+  headers?: Record<string, string> | null;
+}
+
+/** What this host last wrote, so that it can take it back. */
+export interface ManagedGatewayState {
+  providerKeys: string[];
+  primary: string | null;
+}
+
+export interface BuiltProviderConfig {
+  providers: Record<string, Json>;
+  keyFile: { providers: Record<string, { apiKey?: string; headers?: Record<string, string> }> };
+  model: { primary: string; fallbacks: string[] } | null;
+  /** Runtime key of each written account. */
+  keyOfAccount: Map<string, string>;
+}
+
+function isRecord(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** One segment of a JSON pointer. */
+function pointerSegment(text: string): string {
+  return text.replace(/~/g, '~0').replace(/\//g, '~1');
+}
+
+function secretRef(...segments: string[]): Json {
+  return { source: 'file', provider: SECRET_PROVIDER_NAME, id: `/${segments.map(pointerSegment).join('/')}` };
+}
+
+/** A model id without a leading "<key>/" (the page strips it the same way). */
+function bareModelId(model: string | undefined, key: string): string | undefined {
+  const trimmed = model?.trim();
+  if (!trimmed) return undefined;
+  return trimmed.startsWith(`${key}/`) ? trimmed.slice(key.length + 1) : trimmed;
+}
+
+function uniqueTrimmed(values: readonly unknown[] | undefined): string[] {
+  const out: string[] = [];
+  for (const value of values ?? []) {
+    if (typeof value !== 'string') continue;
+    const trimmed = value.trim();
+    if (trimmed && !out.includes(trimmed)) out.push(trimmed);
+  }
+  return out;
+}
+
+/**
+ * The gateway's view of the accounts. Accounts are taken default first, then latest update
+ * first; when two accounts give the same runtime key, the first one wins, as it does on the page.
+ */
+export function buildProviderConfig(
+  accounts: readonly ProviderAccount[],
+  defaultAccountId: string | null,
+  secrets: ReadonlyMap<string, AccountSecrets>,
+): BuiltProviderConfig {
+  const ordered = accounts
+    .map((account, index) => ({ account, index }))
+    .filter(({ account }) => account.enabled)
+    .sort((a, b) => {
+      const ad = a.account.id === defaultAccountId;
+      const bd = b.account.id === defaultAccountId;
+      if (ad !== bd) return ad ? -1 : 1;
+      if (a.account.updatedAt !== b.account.updatedAt) return a.account.updatedAt > b.account.updatedAt ? -1 : 1;
+      return a.index - b.index;
+    })
+    .map(({ account }) => account);
+
+  const providers: Record<string, Json> = {};
+  const keyFile: BuiltProviderConfig['keyFile'] = { providers: {} };
+  const keyOfAccount = new Map<string, string>();
+  const modelOfAccount = new Map<string, string | undefined>();
+
+  for (const account of ordered) {
+    const key = runtimeProviderKey(account);
+    if (providers[key]) continue;
+    keyOfAccount.set(account.id, key);
+    const secret = secrets.get(account.id) ?? {};
+    const modelIds = uniqueTrimmed([
+      bareModelId(account.model, key),
+      ...(account.fallbackModels ?? []).map((m) => bareModelId(m, key)),
+      ...((account.metadata?.customModels as unknown[] | undefined) ?? []).map((m) =>
+        typeof m === 'string' ? bareModelId(m, key) : undefined,
+      ),
+    ]);
+    modelOfAccount.set(account.id, bareModelId(account.model, key));
+    const entry: Json = {
+      api: protocolFor(account),
+      models: modelIds.map((id) => ({ id, name: id })),
+    };
+    const baseUrl = baseUrlFor(account);
+    if (baseUrl) entry.baseUrl = baseUrl;
+    const stored: { apiKey?: string; headers?: Record<string, string> } = {};
+    if (secret.apiKey) {
+      stored.apiKey = secret.apiKey;
+      entry.apiKey = secretRef('providers', key, 'apiKey');
+    }
+    if (secret.headers && Object.keys(secret.headers).length > 0) {
+      const headers: Json = {};
+      for (const [name, value] of Object.entries(secret.headers)) {
+        if (isPlainHeader(name)) {
+          headers[name] = value;
+        } else {
+          stored.headers = { ...(stored.headers ?? {}), [name]: value };
+          headers[name] = secretRef('providers', key, 'headers', name);
+        }
+      }
+      entry.headers = headers;
+    }
+    if (stored.apiKey || stored.headers) keyFile.providers[key] = stored;
+    providers[key] = entry;
+  }
+
+  let model: BuiltProviderConfig['model'] = null;
+  const defaultAccount = defaultAccountId ? ordered.find((a) => a.id === defaultAccountId) : undefined;
+  const defaultKey = defaultAccount ? keyOfAccount.get(defaultAccount.id) : undefined;
+  const defaultModel = defaultAccount ? modelOfAccount.get(defaultAccount.id) : undefined;
+  if (defaultAccount && defaultKey && defaultModel) {
+    const fallbacks: string[] = [];
+    for (const id of uniqueTrimmed(defaultAccount.fallbackModels)) {
+      const ref = `${defaultKey}/${bareModelId(id, defaultKey)}`;
+      if (!fallbacks.includes(ref)) fallbacks.push(ref);
+    }
+    for (const accountId of uniqueTrimmed(defaultAccount.fallbackAccountIds)) {
+      const key = keyOfAccount.get(accountId);
+      const m = modelOfAccount.get(accountId);
+      if (!key || !m) continue;
+      const ref = `${key}/${m}`;
+      if (!fallbacks.includes(ref)) fallbacks.push(ref);
+    }
+    model = { primary: `${defaultKey}/${defaultModel}`, fallbacks: fallbacks.filter((f) => f !== `${defaultKey}/${defaultModel}`) };
+  }
+  return { providers, keyFile, model, keyOfAccount };
+}
+
+/**
+ * Lays the built entries over a configuration: takes back what was managed before and is no
+ * longer wanted, writes the current entries, points the secret provider at the key file.
+ */
+export function applyProviderConfig(
+  config: Json,
+  built: BuiltProviderConfig,
+  previous: ManagedGatewayState,
+  keyFilePath: string,
+): { config: Json; managed: ManagedGatewayState } {
+  const out: Json = structuredClone(config);
+  const models = isRecord(out.models) ? out.models : (out.models = {});
+  const providers = isRecord(models.providers) ? models.providers : (models.providers = {});
+  for (const key of previous.providerKeys) if (!(key in built.providers)) delete providers[key];
+  for (const [key, entry] of Object.entries(built.providers)) providers[key] = entry;
+
+  const secrets = isRecord(out.secrets) ? out.secrets : (out.secrets = {});
+  const secretProviders = isRecord(secrets.providers) ? secrets.providers : (secrets.providers = {});
+  if (Object.keys(built.keyFile.providers).length > 0) {
+    secretProviders[SECRET_PROVIDER_NAME] = { source: 'file', path: keyFilePath, mode: 'json' };
+  } else {
+    delete secretProviders[SECRET_PROVIDER_NAME];
+  }
+
+  const agents = isRecord(out.agents) ? out.agents : (out.agents = {});
+  const defaults = isRecord(agents.defaults) ? agents.defaults : (agents.defaults = {});
+  const current = isRecord(defaults.model) ? defaults.model : typeof defaults.model === 'string' ? { primary: defaults.model } : null;
+  let primary: string | null = null;
+  if (built.model) {
+    defaults.model = { ...(current ?? {}), primary: built.model.primary, fallbacks: built.model.fallbacks };
+    primary = built.model.primary;
+  } else if (current && previous.primary && current.primary === previous.primary) {
+    // the default account is gone or has no model: take back the model this host had set
+    delete defaults.model;
+  }
+  return { config: out, managed: { providerKeys: Object.keys(built.providers), primary } };
+}
+
+async function writePrivateFile(path: string, text: string): Promise<void> {
+  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+  const temp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  try {
+    await writeFile(temp, text, { mode: 0o600 });
+    await chmod(temp, 0o600);
+    await rename(temp, path);
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
+}
+
+async function readJsonConfig(path: string): Promise<Json | null> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    throw error;
+  }
+  if (!text.trim()) return {};
+  try {
+    const parsed = JSON.parse(text) as unknown;
+    return isRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The running gateway, as far as the sync needs it. */
+export interface GatewayLink {
+  isRunning(): boolean;
+  rpc(method: string, params?: unknown, timeoutMs?: number): Promise<unknown>;
+}
+
+export interface GatewayProviderSyncOptions {
+  /** The gateway's state folder, holding "openclaw.json". */
+  stateDir: string | (() => string);
+  gateway?: () => GatewayLink | null;
+}
+
+export class GatewayProviderSync {
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly options: GatewayProviderSyncOptions) {}
+
+  get stateDir(): string {
+    const dir = this.options.stateDir;
+    return typeof dir === 'function' ? dir() : dir;
+  }
+
+  get configPath(): string {
+    return join(this.stateDir, 'openclaw.json');
+  }
+
+  get keyFilePath(): string {
+    return join(this.stateDir, KEY_FILE_NAME);
+  }
+
+  /** Writes the accounts; runs one write at a time. Answers what is now managed. */
+  write(built: BuiltProviderConfig, previous: ManagedGatewayState): Promise<ManagedGatewayState> {
+    const run = this.queue.then(() => this.writeNow(built, previous));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async writeNow(built: BuiltProviderConfig, previous: ManagedGatewayState): Promise<ManagedGatewayState> {
+    const config = await readJsonConfig(this.configPath);
+    if (config === null) {
+      throw new Error('The gateway configuration is not plain JSON; provider accounts were not written into it');
+    }
+    // the keys first, so the configuration never refers to a key the file does not have yet
+    await writePrivateFile(this.keyFilePath, `${JSON.stringify(built.keyFile)}\n`);
+    const { config: next, managed } = applyProviderConfig(config, built, previous, this.keyFilePath);
+    if (JSON.stringify(next) !== JSON.stringify(config)) {
+      await writePrivateFile(this.configPath, `${JSON.stringify(next, null, 2)}\n`);
+    }
+    const gateway = this.options.gateway?.();
+    if (gateway?.isRunning()) {
+      // a changed key alone leaves the configuration as it was: have the gateway read the keys again
+      await gateway.rpc('secrets.reload', {}, 15_000).catch((error: unknown) => {
+        log.warn('the gateway did not reload its provider keys', { error: error instanceof Error ? error.message : String(error) });
+      });
+    }
+    log.info('provider accounts written into the gateway configuration', {
+      providers: managed.providerKeys.length,
+      primary: managed.primary ?? 'none',
+    });
+    return managed;
+  }
+}
