@@ -57,7 +57,7 @@ describe('fake model server', () => {
         { role: 'tool', tool_call_id: call.id, content: 'ok' },
       ],
     });
-    const json = await followUp.json();
+    const json = (await followUp.json()) as any;
     expect(json.choices[0]).toMatchObject({ message: { role: 'assistant', content: 'Done.' }, finish_reason: 'stop' });
   });
 
@@ -65,10 +65,10 @@ describe('fake model server', () => {
     server = await startFakeModelServer({ rules: [{ match: 'fail', reply: { kind: 'error', status: 429, message: 'Rate limit reached' } }] });
     const failed = await complete({ messages: user('fail now') });
     expect(failed.status).toBe(429);
-    expect((await failed.json()).error.message).toBe('Rate limit reached');
+    expect(((await failed.json()) as any).error.message).toBe('Rate limit reached');
     expect((await complete({ messages: user('hi') }, 'wrong-key')).status).toBe(401);
     expect((await fetch(`${server.baseUrl}/embeddings`, { method: 'POST' })).status).toBe(404);
-    const models = await (await fetch(`${server.baseUrl}/models`)).json();
+    const models = (await (await fetch(`${server.baseUrl}/models`)).json()) as any;
     expect(models.data.map((m: { id: string }) => m.id)).toEqual(['fake-model']);
   });
 
@@ -76,7 +76,7 @@ describe('fake model server', () => {
     server = await startFakeModelServer({ rules: [{ match: /take your time/, reply: { kind: 'text', text: 'Finally.', firstByteDelayMs: 300 } }] });
     const started = Date.now();
     const response = await complete({ stream: false, messages: [...user('please take your time'), { role: 'user', content: 'metadata block' }] });
-    expect((await response.json()).choices[0].message.content).toBe('Finally.');
+    expect(((await response.json()) as any).choices[0].message.content).toBe('Finally.');
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
     expect(server.requests[0].lastUserText).toBe('please take your time\nmetadata block');
   });
