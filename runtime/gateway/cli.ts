@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import type { CliCommandResult, DoctorMode, DoctorRunResult } from '../../contract/records.js';
-import { redact } from '../log.js';
+import { redactForDisplay } from '../redaction/index.js';
 import { findGatewayNode } from './node-runtime.js';
 
 export interface CliEnvironment {
@@ -73,7 +73,7 @@ export async function runDoctor(cli: CliEnvironment, mode: DoctorMode, timeoutMs
     });
     const finish = (exitCode: number | null, error?: string) => {
       clearTimeout(timer);
-      const clean = (s: string) => redact(s.replace(/\u001b\[[0-9;?]*[ -/]*[@-~]/g, ''));
+      const clean = (s: string) => redactForDisplay(s.replace(/\u001b\[[0-9;?]*[ -/]*[@-~]/g, ''));
       resolve({
         success: exitCode === 0 && !error,
         exitCode,

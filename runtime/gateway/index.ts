@@ -21,6 +21,7 @@ import { appLogFileName, createLogger, getLogDirectory } from '../log.js';
 import { tailFile } from '../logs/index.js';
 import { HostInputError } from '../router.js';
 import { sharedSecretStore } from '../secrets/index.js';
+import { provideSettingValue } from '../settings/index.js';
 import { cliCommand, runDoctor, type CliEnvironment } from './cli.js';
 import { GatewayEventBridge, type EventSink } from './events.js';
 import { GATEWAY_ERR_LOG_FILE, GATEWAY_LOG_FILE, GatewayManager, type GatewayManagerOptions } from './manager.js';
@@ -254,6 +255,9 @@ export function registerGateway(ctx: GatewayModuleContext, options: GatewayModul
       void manager.restart();
     }
   });
+
+  // the page's diagnostic socket asks "settings:get" for the token; it is kept as a secret, not a setting
+  provideSettingValue('gatewayToken', () => manager.getToken());
 
   ctx.shell?.onQuit(() => manager.stop());
 
