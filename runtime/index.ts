@@ -9,6 +9,7 @@ import { app } from '../shell/app.js';
 import type { Shell } from '../shell/index.js';
 import { startHostRuntime, type StartupMode } from './app.js';
 import { createLogger, setLogDirectory } from './log.js';
+import { mainWindowQuery } from './test-page-flags.js';
 
 const log = createLogger('runtime');
 
@@ -41,7 +42,7 @@ async function startApplication(options: StartApplicationOptions): Promise<void>
   log.info('start-up handed over', { sinceStartMs: Date.now() - options.mainProcessStartedAt, ...timings });
 
   await startHostRuntime(shell, { dataDir, startupMode });
-  await shell.openMainWindow(startupMode ? { startupMode } : undefined);
+  await shell.openMainWindow(mainWindowQuery(startupMode));
   closeSplashScreen();
   options.registerSecondInstanceHandler(() => {
     log.info('second launch relayed: focusing the main window');

@@ -5,6 +5,7 @@ import { lstat, open, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { LogContent, LogFileInfo } from '../../contract/records.js';
 import { appLogFileName, getLogDirectory } from '../log.js';
+import { redactForDisplay } from '../redaction/index.js';
 import type { RouterLike } from '../system/seams.js';
 import { HostInputError, optionalInteger, requireRecord, requireString } from '../system/validate.js';
 
@@ -83,7 +84,7 @@ export class AppLogs {
     if (!LOG_FILE_NAME.test(name)) throw new HostInputError('logs.readFile: "path" must be the name of a log file');
     const listed = await this.listFiles();
     if (!listed.some((file) => file.name === name)) throw new HostInputError(`logs.readFile: no log file named ${name}`);
-    return { content: await tailFile(join(this.folder(), name), lines) };
+    return { content: redactForDisplay(await tailFile(join(this.folder(), name), lines)) };
   }
 
   /** The last lines of today's log, else of the newest application log. */
@@ -92,7 +93,8 @@ export class AppLogs {
     const today = appLogFileName();
     const pick = listed.find((f) => f.name === today) ?? listed.find((f) => /^zorvik-.*\.log$/.test(f.name));
     if (!pick) return { content: '' };
-    return { content: await tailFile(join(this.folder(), pick.name), lines) };
+    // shown on the page: masked here, whatever the line's writer masked or not
+    return { content: redactForDisplay(await tailFile(join(this.folder(), pick.name), lines)) };
   }
 }
 

@@ -13,6 +13,7 @@ import {
   type HostSettingKey,
   type HostSettings,
 } from '../../contract/settings.js';
+import { proxyPatchProblem } from '../../contract/proxy-address.js';
 import { createLogger } from '../log.js';
 import { HostInputError, isPlainRecord } from '../system/validate.js';
 
@@ -83,6 +84,15 @@ export function normalizeSettingValue(key: string, value: unknown): unknown {
         throw new HostInputError(`Setting "${k}" must be empty or an http(s) address`);
       }
       return value;
+    case 'proxyServer':
+    case 'proxyHttpServer':
+    case 'proxyHttpsServer':
+    case 'proxyAllServer': {
+      // a proxy value is an address or nothing; it goes into the gateway's environment
+      const problem = proxyPatchProblem({ [k]: value });
+      if (problem) throw new HostInputError(problem);
+      return value;
+    }
     default:
       break;
   }
