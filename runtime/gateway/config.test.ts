@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { deepMerge, prepareGatewayConfig } from './config.js';
+import { applyTelegramProxy, deepMerge, prepareGatewayConfig } from './config.js';
 
 let dir: string;
 let file: string;
@@ -67,5 +67,18 @@ describe('deepMerge', () => {
     const merged = deepMerge({ a: { b: 1, c: [1, 2] } }, JSON.parse('{"a":{"c":[3]},"__proto__":{"polluted":true}}'));
     expect(merged).toEqual({ a: { b: 1, c: [3] } });
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
+
+describe('applyTelegramProxy', () => {
+  it('sets and clears the proxy of a configured Telegram channel only', async () => {
+    await prepareGatewayConfig(file, 1);
+    expect(await applyTelegramProxy(file, 'socks5://127.0.0.1:7891')).toBe(false);
+    await writeFile(file, JSON.stringify({ channels: { telegram: { botToken: 't' } } }));
+    expect(await applyTelegramProxy(file, 'socks5://127.0.0.1:7891')).toBe(true);
+    expect((await read()).channels.telegram).toEqual({ botToken: 't', proxy: 'socks5://127.0.0.1:7891' });
+    expect(await applyTelegramProxy(file, 'socks5://127.0.0.1:7891')).toBe(false);
+    expect(await applyTelegramProxy(file, null)).toBe(true);
+    expect((await read()).channels.telegram).toEqual({ botToken: 't' });
   });
 });

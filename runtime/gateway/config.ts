@@ -91,3 +91,23 @@ export async function prepareGatewayConfig(path: string, port: number, extra: Js
   await writeConfigFile(path, merged);
   return { written: true, configToken };
 }
+
+/**
+ * Saving the proxy settings also sets (proxy on) or clears (proxy off) the Telegram channel's own
+ * proxy, which the channel uses for its Bot API; ordinary restarts leave it as it is. Only a
+ * configured Telegram channel is touched. Answers whether the file changed.
+ */
+export async function applyTelegramProxy(path: string, proxyUrl: string | null): Promise<boolean> {
+  const { config } = await readConfigFile(path);
+  if (!config || !isPlainObject(config.channels) || !isPlainObject(config.channels.telegram)) return false;
+  const telegram = { ...(config.channels.telegram as JsonObject) };
+  if (proxyUrl) {
+    if (telegram.proxy === proxyUrl) return false;
+    telegram.proxy = proxyUrl;
+  } else {
+    if (!('proxy' in telegram)) return false;
+    delete telegram.proxy;
+  }
+  await writeConfigFile(path, { ...config, channels: { ...(config.channels as JsonObject), telegram } });
+  return true;
+}

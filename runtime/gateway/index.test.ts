@@ -72,15 +72,19 @@ describe('registerGateway', () => {
     expect(setup().start).toHaveBeenCalledTimes(1);
   });
 
-  it('restarts a running gateway when the proxy changes, and only then', () => {
+  it('restarts a running gateway when the proxy changes, and only then', async () => {
     const { restart, change, state } = setup();
+    const settle = () => new Promise((r) => setTimeout(r, 20));
     change({ theme: 'dark' });
     change({ proxyEnabled: false });
+    await settle();
     expect(restart).not.toHaveBeenCalled();
     change({ proxyEnabled: true, proxyServer: '127.0.0.1:7890' });
+    await settle();
     expect(restart).toHaveBeenCalledTimes(1);
     state.value = 'stopped';
     change({ proxyServer: '127.0.0.1:7891' });
+    await settle();
     expect(restart).toHaveBeenCalledTimes(1);
   });
 

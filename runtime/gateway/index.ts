@@ -25,7 +25,8 @@ import { provideSettingValue } from '../settings/index.js';
 import { cliCommand, runDoctor, type CliEnvironment } from './cli.js';
 import { GatewayEventBridge, type EventSink } from './events.js';
 import { GATEWAY_ERR_LOG_FILE, GATEWAY_LOG_FILE, GatewayManager, type GatewayManagerOptions } from './manager.js';
-import { proxySettingsKey, type ProxySettings } from './proxy.js';
+import { applyTelegramProxy } from './config.js';
+import { normalizeProxyUrl, proxySettingsKey, type ProxySettings } from './proxy.js';
 
 export { GatewayManager, type GatewayManagerOptions, type StartResult, DEFAULT_GATEWAY_PORT } from './manager.js';
 export { GatewayClient, GatewayRequestError, GatewayTimeoutError, GatewayHandshakeError } from './client.js';
@@ -241,14 +242,20 @@ export function registerGateway(ctx: GatewayModuleContext, options: GatewayModul
   let proxyKey = proxySettingsKey(proxyFromSettings(ctx.settings));
   ctx.settings.onChange?.((patch) => {
     if (PROXY_KEYS.some((key) => key in patch)) {
-      const next = proxySettingsKey(proxyFromSettings(ctx.settings));
-      if (next === proxyKey) return;
+      const proxy = proxyFromSettings(ctx.settings);
+      const next = proxySettingsKey(proxy);
+      const telegramProxy = proxy.enabled ? normalizeProxyUrl(proxy.allServer) || normalizeProxyUrl(proxy.httpsServer) || normalizeProxyUrl(proxy.server) || null : null;
+      const changed = next !== proxyKey;
       proxyKey = next;
-      const status = manager.getStatus().state;
-      if (status === 'running' || status === 'starting' || status === 'reconnecting') {
-        log.info('proxy settings changed; restarting gateway');
-        void manager.restart();
-      }
+      void applyTelegramProxy(manager.configPath, telegramProxy)
+        .catch((error) => log.warn('could not update the Telegram proxy', { error: error instanceof Error ? error.message : String(error) }))
+        .then((telegramChanged) => {
+          const status = manager.getStatus().state;
+          if ((changed || telegramChanged) && (status === 'running' || status === 'starting' || status === 'reconnecting')) {
+            log.info('proxy settings changed; restarting gateway');
+            void manager.restart();
+          }
+        });
     }
     if ('gatewayPort' in patch && manager.getStatus().state === 'running') {
       log.info('gateway port changed; restarting gateway');
