@@ -191,6 +191,10 @@ export class UpdateEngine {
       this.setState({ status: 'error', error });
       return { success: false, error };
     }
+    if (this.staged && this.staged.version === release.version && this.staged.sha256 === release.package.sha256) {
+      this.setState(this.stagedStatus());
+      return { success: true };
+    }
     const info = releaseInfo(release);
     const pkg = release.package;
     const total = pkg.size;

@@ -173,6 +173,16 @@ describe('check, download and install against the fake feed', () => {
     expect(feed.requests.filter((r) => r.includes('/files/'))).toHaveLength(1);
   });
 
+  it('downloading a version that is already staged fetches nothing again', async () => {
+    const { call } = start();
+    await call('update:check');
+    await call('update:download');
+    const id = (await call('update:status') as UpdateStatus).updateId;
+    expect(await call('update:download')).toEqual({ success: true });
+    expect(feed.requests.filter((r) => r.includes('/files/'))).toHaveLength(1);
+    expect((await call('update:status') as UpdateStatus).updateId).toBe(id);
+  });
+
   it('a download without an offered update is refused', async () => {
     const { call } = start();
     expect(await call('update:download')).toMatchObject({ success: false, error: expect.stringContaining('check for updates first') });
@@ -345,6 +355,21 @@ describe('the file-replacing platform step', () => {
     const launched = JSON.parse(readFileSync(out, 'utf8')) as { args: string[]; at: number };
     expect(launched.at).toBeGreaterThanOrEqual(endedAt - 50);
     expect(launched.args).toEqual(['a b; $(touch x)', '--startup-mode=updater']);
+  });
+
+  it('run from an AppImage, the next run starts the AppImage file itself', async () => {
+    const out = join(dir, 'image-args.txt');
+    const image = join(dir, 'Zorvik.AppImage');
+    writeFileSync(image, `#!/bin/sh\nprintf '%s|' "$@" > ${JSON.stringify(out)}\n`);
+    chmodSync(image, 0o755);
+    const holder = spawn(process.execPath, ['-e', '']);
+    await new Promise((resolve) => holder.once('exit', resolve));
+    await fileReplacePlatform({
+      env: { PATH: process.env.PATH, APPIMAGE: image },
+      command: { program: '/tmp/.mount_gone/node', args: ['/tmp/.mount_gone/entry.js', '--flag'] },
+      waitForPid: holder.pid,
+    }).launchUpdater();
+    await vi.waitFor(() => expect(existsSync(out) && readFileSync(out, 'utf8')).toBe('--flag|--startup-mode=updater|'), { timeout: 5000 });
   });
 
   it('without a replaceable installation it fails and names the package', async () => {

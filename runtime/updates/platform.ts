@@ -77,16 +77,22 @@ export function fileReplacePlatform(options: FileReplacePlatformOptions = {}): I
   const appImage = () => installTarget(env);
   const pid = options.waitForPid ?? process.pid;
 
-  /** After the update the target itself is the program to start, when there is one. */
-  const programAfterUpdate = () => {
-    const target = env.APPIMAGE ? appImage() : null;
-    return target ? { program: target, args: withoutStartupMode(command.args.slice(1)) } : { program: command.program, args: withoutStartupMode(command.args) };
+  /**
+   * The command that starts this application again. Run from an AppImage, that is the AppImage
+   * file itself: the folder the running program lies in is mounted only while this process lives.
+   */
+  const appCommand = () => {
+    const image = env.APPIMAGE && env.APPIMAGE.trim() !== '' ? env.APPIMAGE : null;
+    return image
+      ? { program: image, args: withoutStartupMode(command.args.slice(1)) }
+      : { program: command.program, args: withoutStartupMode(command.args) };
   };
 
   return {
     async launchUpdater() {
       const { MORVANE_STARTUP_MODE: _mode, ...rest } = env;
-      await startAfterExit(pid, command.program, [...withoutStartupMode(command.args), '--startup-mode=updater'], rest);
+      const { program, args } = appCommand();
+      await startAfterExit(pid, program, [...args, '--startup-mode=updater'], rest);
     },
 
     async apply(pkg) {
@@ -110,7 +116,7 @@ export function fileReplacePlatform(options: FileReplacePlatformOptions = {}): I
 
     async relaunchApp() {
       const { MORVANE_STARTUP_MODE: _mode, ...rest } = env;
-      const { program, args } = programAfterUpdate();
+      const { program, args } = appCommand();
       await startAfterExit(pid, program, args, rest);
     },
   };
