@@ -191,6 +191,16 @@ describe.skipIf(unavailable !== null)('provider accounts against the real gatewa
     expect(used.model).toBe(MODEL);
   }, 120_000);
 
+  it('writes the account again when the gateway rewrote its configuration at a restart', async () => {
+    // the fixture lays its own default model over the file at every start
+    expect(await fx.manager.restart()).toEqual({ success: true });
+    await waitFor(
+      'the default model of the account back in the configuration',
+      async () => JSON.parse(await readFile(join(fx.stateDir, 'openclaw.json'), 'utf8')).agents?.defaults?.model?.primary === `${ACCOUNT_ID}/${MODEL}`,
+      30_000,
+    );
+  }, 120_000);
+
   it('signs in with a device code, creating the account and reporting success', async () => {
     events.length = 0;
     await invoke('requestOAuth', { provider: 'minimax-portal', accountId: 'minimax-portal', label: 'MiniMax' });

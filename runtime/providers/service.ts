@@ -290,7 +290,8 @@ export class ProviderService {
       if (this.stored(id)) return refused(`A provider account with the id "${id}" already exists`);
       const vendor = findVendor(fields.vendorId!)!;
       const now = this.now().toISOString();
-      const { headers, ...rest } = fields;
+      const { headers: given, ...rest } = fields;
+      const headers = given && Object.keys(given).length > 0 ? given : undefined;
       const stored: StoredAccount = dropUndefined({
         ...rest,
         id,
