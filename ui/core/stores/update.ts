@@ -51,8 +51,6 @@ export interface UpdateState {
   clearError(): void;
 }
 
-const ENGINE_STATES: readonly string[] = ['idle', 'checking', 'available', 'not-available', 'downloading', 'downloaded', 'error'];
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -66,7 +64,7 @@ const textOrNull = (value: unknown): string | null => (typeof value === 'string'
 const numberOrNull = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 const recordOrNull = <T,>(value: unknown): T | null => (isRecord(value) ? (value as T) : null);
 
-/** The store fields an engine record sets; `status` is taken only when it is an engine state. */
+/** The store fields an engine record sets; `status` is copied as it is (a text). */
 export function fieldsOfUpdateStatus(record: UpdateStatus): Partial<UpdateState> {
   const fields: Partial<UpdateState> = {
     updateInfo: recordOrNull<UpdateInfo>(record.info),
@@ -80,7 +78,8 @@ export function fieldsOfUpdateStatus(record: UpdateStatus): Partial<UpdateState>
     cancellable: record.cancellable === true,
     resumeDetected: record.resumeDetected === true,
   };
-  if (typeof record.status === 'string' && ENGINE_STATES.includes(record.status)) fields.status = record.status;
+  const status: unknown = record.status;
+  if (typeof status === 'string' && status !== '') fields.status = status as UpdateEngineState;
   return fields;
 }
 
