@@ -7,7 +7,7 @@ import type { UpdateCountdownPayload, UpdateStatus } from '../../contract/record
 import { fakePackage, startFakeUpdateFeed, type FakeUpdateFeed } from '../../test/fake-update-feed.js';
 import { setConsoleLogging } from '../log.js';
 import { HostRouter } from '../router.js';
-import { CHECKSUM_MISMATCH_MESSAGE, compareVersions, fileReplacePlatform, registerUpdates, type InstallPlatform } from './index.js';
+import { AUTO_CHECK_DELAY_MS, CHECKSUM_MISMATCH_MESSAGE, compareVersions, fileReplacePlatform, registerUpdates, type InstallPlatform } from './index.js';
 import { parseFeed } from './feed.js';
 
 let dir: string;
@@ -38,7 +38,7 @@ function makePlatform(overrides: Partial<InstallPlatform> = {}) {
   return platform;
 }
 
-function start(opts: { startupMode?: 'updater' | 'installer' | null; countdownSeconds?: number; phasePauseMs?: number; platform?: InstallPlatform } = {}) {
+function start(opts: { startupMode?: 'updater' | 'installer' | null; countdownSeconds?: number; phasePauseMs?: number; platform?: InstallPlatform; autoCheck?: boolean } = {}) {
   const router = new HostRouter({ appOrigin: 'http://zorvik.localhost' });
   const quitHooks: Array<() => void | Promise<void>> = [];
   const engine = registerUpdates(
@@ -65,7 +65,7 @@ function start(opts: { startupMode?: 'updater' | 'installer' | null; countdownSe
     {
       platform: opts.platform ?? platform,
       currentVersion: '1.0.0',
-      autoCheck: false,
+      autoCheck: 'autoCheck' in opts ? opts.autoCheck : false,
       engine: { countdownSeconds: opts.countdownSeconds, phasePauseMs: opts.phasePauseMs ?? 10 },
     },
   );
@@ -206,6 +206,24 @@ describe('check, download and install against the fake feed', () => {
     writeFileSync(join(stagedDir(), file), Buffer.concat([PKG.subarray(1), Buffer.from([0])]));
     await expect(call('update:install')).rejects.toThrow('no longer matches its checksum');
     expect(platform.calls).toEqual([]);
+  });
+});
+
+describe('automatic checks', () => {
+  it.each([
+    ['on with a feed address', { autoCheckUpdate: true }, 1],
+    ['switched off', { autoCheckUpdate: false }, 0],
+    ['on without a feed address', { autoCheckUpdate: true, updateFeedBaseUrl: '' }, 0],
+  ])('%s: checks after the start delay %i time(s), never at once', async (_name, patch, checks) => {
+    Object.assign(settingsValues, patch);
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    start({ autoCheck: undefined });
+    await vi.advanceTimersByTimeAsync(AUTO_CHECK_DELAY_MS - 100);
+    expect(statuses).toEqual([]);
+    await vi.advanceTimersByTimeAsync(200);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(statuses.filter((s) => s.status === 'checking')).toHaveLength(checks));
+    if (checks) await vi.waitFor(() => expect(statuses.at(-1)?.status).toBe('available'));
   });
 });
 
