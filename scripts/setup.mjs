@@ -33,24 +33,27 @@ function run(cmd, args) {
   return result.status === 0;
 }
 
+/** apt-get through root or password-less sudo; null when neither is available. */
+function aptInstaller() {
+  if (process.platform !== 'linux' || !onPath('apt-get')) return null;
+  const isRoot = process.getuid?.() === 0;
+  if (!isRoot && !onPath('sudo')) return null;
+  const apt = (args) => (isRoot ? run('apt-get', args) : run('sudo', ['-n', 'apt-get', ...args]));
+  return (pkg) => apt(['install', '-y', '--no-install-recommends', pkg]) || (apt(['update']) && apt(['install', '-y', '--no-install-recommends', pkg]));
+}
+
 function ensureBrowser() {
   const found = findBrowser();
   if (found) {
     log(`browser: ${found}`);
     return true;
   }
-  if (process.platform === 'linux' && onPath('apt-get')) {
-    const isRoot = process.getuid?.() === 0;
-    const prefix = isRoot ? [] : onPath('sudo') ? ['sudo', '-n'] : null;
-    if (prefix) {
-      const apt = (args) => (prefix.length ? run(prefix[0], [...prefix.slice(1), 'apt-get', ...args]) : run('apt-get', args));
-      if (apt(['install', '-y', '--no-install-recommends', 'chromium']) || (apt(['update']) && apt(['install', '-y', '--no-install-recommends', 'chromium']))) {
-        const now = findBrowser();
-        if (now) {
-          log(`browser installed: ${now}`);
-          return true;
-        }
-      }
+  const install = aptInstaller();
+  if (install && install('chromium')) {
+    const now = findBrowser();
+    if (now) {
+      log(`browser installed: ${now}`);
+      return true;
     }
   }
   console.error(
@@ -61,7 +64,25 @@ function ensureBrowser() {
   return false;
 }
 
-const steps = [ensureBrowser, ensureGateway];
+/** The page speaks Chinese and Japanese too: without a CJK font those texts show as boxes. */
+function ensureCjkFont() {
+  if (process.platform !== 'linux' || !onPath('fc-list')) return true;
+  const listed = spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
+  if (listed.status === 0 && listed.stdout.trim() !== '') {
+    log('CJK font: present');
+    return true;
+  }
+  const install = aptInstaller();
+  if (install && install('fonts-noto-cjk')) {
+    log('CJK font installed: fonts-noto-cjk');
+    return true;
+  }
+  // Not fatal: the app runs, but Chinese and Japanese texts need a font to show.
+  log('no CJK font found; install the Debian package "fonts-noto-cjk" to show Chinese and Japanese texts');
+  return true;
+}
+
+const steps = [ensureBrowser, ensureCjkFont, ensureGateway];
 let ok = true;
 for (const step of steps) ok = step() && ok;
 process.exit(ok ? 0 : 1);
