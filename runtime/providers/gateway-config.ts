@@ -98,6 +98,9 @@ export function buildProviderConfig(
   for (const account of ordered) {
     const key = runtimeProviderKey(account);
     if (providers[key]) continue;
+    const baseUrl = baseUrlFor(account);
+    // an endpoint without an address would make the gateway refuse the whole configuration
+    if (!baseUrl) continue;
     keyOfAccount.set(account.id, key);
     const secret = secrets.get(account.id) ?? {};
     const modelIds = uniqueTrimmed([
@@ -112,8 +115,7 @@ export function buildProviderConfig(
       api: protocolFor(account),
       models: modelIds.map((id) => ({ id, name: id })),
     };
-    const baseUrl = baseUrlFor(account);
-    if (baseUrl) entry.baseUrl = baseUrl;
+    entry.baseUrl = baseUrl;
     const stored: { apiKey?: string; headers?: Record<string, string> } = {};
     if (secret.apiKey) {
       stored.apiKey = secret.apiKey;

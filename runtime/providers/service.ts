@@ -21,7 +21,7 @@ import {
   type AccountSecrets,
   type GatewayLink,
 } from './gateway-config.js';
-import { maskHeaders, maskSecret, restoreMaskedHeaders } from './mask.js';
+import { isPlainHeader, maskHeaders, maskSecret, restoreMaskedHeaders } from './mask.js';
 import { AccountsFile, type AccountsRecord, type StoredAccount } from './store.js';
 import { checkProviderKey } from './validate.js';
 import { baseUrlFor, findVendor, isApiProtocol, protocolFor } from './vendors.js';
@@ -98,6 +98,7 @@ function checkHeaders(value: unknown, what: string): Record<string, string> | un
       throw new HostInputError(`${what}: the value of header "${name}" must be a single-line string`);
     }
     out[name] = v;
+    if (!isPlainHeader(name)) registerSecret(v);
   }
   return Object.keys(out).length > 0 ? out : undefined;
 }

@@ -62,4 +62,15 @@ describe('buildProviderConfig', () => {
     expect(built.model).toBeNull();
     expect(built.providers.openai.models).toEqual([]);
   });
+
+  it('leaves out an endpoint without any base URL', () => {
+    const built = buildProviderConfig(
+      [{ ...base, id: 'custom-nobase1', vendorId: 'custom', label: 'C', model: 'm', updatedAt: '2026-01-01T00:00:00Z' }],
+      'custom-nobase1',
+      new Map([['custom-nobase1', { apiKey: 'key-c-0000000000' }]]),
+    );
+    expect(built.providers).toEqual({});
+    expect(built.keyFile.providers).toEqual({});
+    expect(built.model).toBeNull();
+  });
 });
