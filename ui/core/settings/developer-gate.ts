@@ -1,0 +1,21 @@
+// The Developer section shows only while developer mode is unlocked, which this build pins off.
+// End-to-end tests reach it all the same: in test mode the host may open the page with the
+// query "developerSection=1" (it does so only when the test run asks for it). The query is read
+// once, at page load, from the address the host opened.
+
+export const DEVELOPER_SECTION_QUERY = 'developerSection';
+
+function readQueryFlag(): boolean {
+  try {
+    return new URLSearchParams(window.location.search).get(DEVELOPER_SECTION_QUERY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+const openedWithFlag = typeof window !== 'undefined' && readQueryFlag();
+
+/** Whether the Developer section is shown, from the store's `devModeUnlocked`. */
+export function developerSectionVisible(devModeUnlocked: boolean): boolean {
+  return devModeUnlocked === true || openedWithFlag;
+}
