@@ -79,6 +79,24 @@ export function serviceBase(raw: string, what: string): URL {
   return url;
 }
 
+/** The largest answer body read from an outside service, in bytes. */
+export const MAX_SERVICE_BODY_BYTES = 1024 * 1024;
+
+/** Reads a response body as text, refusing one larger than `max` bytes. */
+export async function readLimitedText(response: Response, max = MAX_SERVICE_BODY_BYTES): Promise<string> {
+  const declared = Number(response.headers.get('content-length') ?? '');
+  if (Number.isFinite(declared) && declared > max) throw new CloudServiceError('The service answered with a body that is too large');
+  if (!response.body) return '';
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
+    size += chunk.byteLength;
+    if (size > max) throw new CloudServiceError('The service answered with a body that is too large');
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -161,7 +179,12 @@ export class CloudClient {
       const reason = error instanceof Error && error.name === 'TimeoutError' ? 'timed out' : 'could not be reached';
       throw new CloudServiceError(`The cloud service ${reason}`);
     }
-    const text = await response.text().catch(() => '');
+    let text = '';
+    try {
+      text = await readLimitedText(response);
+    } catch (error) {
+      if (error instanceof CloudServiceError) throw error;
+    }
     let body: unknown;
     try {
       body = text === '' ? {} : JSON.parse(text);

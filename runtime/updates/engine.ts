@@ -15,7 +15,7 @@ import { basename, join } from 'node:path';
 import type { UpdateActionResult, UpdateCountdownPayload, UpdateInfo, UpdateStatus } from '../../contract/records.js';
 import { createLogger, type Logger } from '../log.js';
 import { compareVersions, feedUrl, isValidChannel, parseFeed, UpdateFeedError, type FeedRelease } from './feed.js';
-import { isTrustedServiceUrl } from '../cloud/client.js';
+import { isTrustedServiceUrl, readLimitedText } from '../cloud/client.js';
 import type { InstallPlatform } from './platform.js';
 
 export const AUTO_INSTALL_COUNTDOWN_SECONDS = 10;
@@ -146,7 +146,16 @@ export class UpdateEngine {
       const response = await this.fetchImpl(from, { signal: AbortSignal.timeout(FEED_TIMEOUT_MS), headers: { accept: 'application/json' } });
       if (!isTrustedServiceUrl(new URL(response.url || from.toString()))) throw new UpdateFeedError('The update feed redirected to an address that is not https');
       if (!response.ok) throw new UpdateFeedError(`The update feed answered HTTP ${response.status}`);
-      const release = parseFeed(await response.json().catch(() => null), from, this.options.platformId ?? process.platform, this.options.arch ?? process.arch);
+      const body = await readLimitedText(response).catch((error: unknown) => {
+        throw new UpdateFeedError(error instanceof Error ? error.message.replace('The service', 'The update feed') : String(error));
+      });
+      let raw: unknown = null;
+      try {
+        raw = JSON.parse(body);
+      } catch {
+        // parseFeed refuses it below
+      }
+      const release = parseFeed(raw, from, this.options.platformId ?? process.platform, this.options.arch ?? process.arch);
       const info = releaseInfo(release);
       if (compareVersions(release.version, this.options.currentVersion) <= 0) {
         this.offered = null;

@@ -38,7 +38,7 @@ function makePlatform(overrides: Partial<InstallPlatform> = {}) {
   return platform;
 }
 
-function start(opts: { startupMode?: 'updater' | 'installer' | null; countdownSeconds?: number; phasePauseMs?: number; platform?: InstallPlatform; autoCheck?: boolean } = {}) {
+function start(opts: { startupMode?: 'updater' | 'installer' | null; countdownSeconds?: number; phasePauseMs?: number; platform?: InstallPlatform; autoCheck?: boolean; fetch?: typeof fetch } = {}) {
   const router = new HostRouter({ appOrigin: 'http://zorvik.localhost' });
   const quitHooks: Array<() => void | Promise<void>> = [];
   const engine = registerUpdates(
@@ -66,7 +66,7 @@ function start(opts: { startupMode?: 'updater' | 'installer' | null; countdownSe
       platform: opts.platform ?? platform,
       currentVersion: '1.0.0',
       autoCheck: 'autoCheck' in opts ? opts.autoCheck : false,
-      engine: { countdownSeconds: opts.countdownSeconds, phasePauseMs: opts.phasePauseMs ?? 10 },
+      engine: { countdownSeconds: opts.countdownSeconds, phasePauseMs: opts.phasePauseMs ?? 10, ...(opts.fetch ? { fetch: opts.fetch } : {}) },
     },
   );
   const call = (channel: string, ...args: unknown[]) => router.invokeChannel(channel, args, ctxCall);
@@ -154,6 +154,13 @@ describe('check, download and install against the fake feed', () => {
     expect(status.status).toBe('error');
     expect(status.error).toContain(message);
     expect(feed.requests).toEqual([]);
+  });
+
+  it('a feed answer larger than a megabyte is refused unread', async () => {
+    const huge = async () => new Response(JSON.stringify({ version: '9.0.0', releaseNotes: 'x'.repeat(2 * 1024 * 1024) }));
+    const { call } = start({ fetch: huge as unknown as typeof fetch });
+    const { status } = (await call('update:check')) as { status: UpdateStatus };
+    expect(status).toEqual({ status: 'error', error: 'The update feed answered with a body that is too large' });
   });
 
   it('a failing feed is an error state', async () => {
