@@ -28,10 +28,13 @@ function secretsIn(folder: string) {
   return new SecretStore({ dir: folder, keyProviders: [new FileKeyProvider(join(folder, 'secrets.key'))] });
 }
 
-function start(base: string | undefined = cloud.baseUrl, secretsDir = join(dir, 'secrets')) {
+function start(base: string | undefined = cloud.baseUrl, fetchImpl?: typeof fetch) {
   settingsValues = { cloudServiceBaseUrl: base ?? '' };
   routes = new HostApiRouter();
-  return registerCloud({ dataDir: dir, settings: settings() }, { routes, secrets: secretsIn(secretsDir), timeoutMs: 2000 });
+  return registerCloud(
+    { dataDir: dir, settings: settings() },
+    { routes, secrets: secretsIn(join(dir, 'secrets')), timeoutMs: 5000, ...(fetchImpl ? { fetch: fetchImpl } : {}) },
+  );
 }
 
 async function get(path: string) {
@@ -96,6 +99,17 @@ describe('cloud account routes against the fake service', () => {
     expect(balance.status).toBe(502);
     expect(String(balance.json.error)).toContain('could not be reached');
     cloud = await startFakeCloud();
+  });
+
+  it('a first start with a service that does not answer opens signed out after a short wait', async () => {
+    const hanging = ((_url: unknown, init?: RequestInit) =>
+      new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal!.reason)))) as typeof fetch;
+    start('https://cloud.example', hanging);
+    const began = Date.now();
+    expect(await get('/api/zorvik-auth/status')).toEqual({ status: 200, json: { authenticated: false } });
+    const waited = Date.now() - began;
+    expect(waited).toBeGreaterThanOrEqual(1000);
+    expect(waited).toBeLessThan(3000);
   });
 
   it('without an address the account is signed out and the cloud routes answer 503', async () => {
