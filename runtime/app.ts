@@ -3,6 +3,7 @@
 //
 // A module joins by one import and one call line in `registerModules` below.
 import { buildBridgeScript } from '../bridge/index.js';
+import { registerAgents } from './agents/index.js';
 import type { Shell } from '../shell/index.js';
 import { registerCloud } from './cloud/index.js';
 import type { RuntimeContext } from './context.js';
@@ -115,4 +116,5 @@ function registerModules(ctx: RuntimeContext): void {
   registerChat(ctx);
   registerCloud(ctx);
   registerUpdates(ctx);
+  registerAgents(ctx);
 }

@@ -41,7 +41,7 @@ export function gatewayInstanceKey(status: Pick<GatewayStatus, 'pid' | 'connecte
 
 /** The failure as the stores keep it: "Error: <message>" for an error object. */
 export function failureText(error: unknown): string {
-  return String(error);
+  return error instanceof Error ? `Error: ${error.message}` : String(error);
 }
 
 // ---------------------------------------------------------------- lazily loaded feature stores
