@@ -148,7 +148,7 @@ describe('provider accounts in the app', () => {
     expect(files.some((f) => /early-startup-.*\.jsonl$/.test(f))).toBe(true);
     expect(files.some((f) => /zorvik-.*\.log$/.test(f))).toBe(true);
     expect(files.some((f) => f.endsWith('settings.json'))).toBe(true);
-    const secrets = [KEY, WRONG_KEY, ...oauthServer.issuedTokens];
+    const secrets = [KEY, WRONG_KEY, ...oauthServer.issuedTokens, ...oauthServer.issuedRefreshTokens];
     const found = files.flatMap((file) => {
       const text = readFileSync(file, 'latin1');
       return secrets.filter((s) => text.includes(s)).map((s) => `${file}: ${s.slice(0, 10)}…`);

@@ -3,9 +3,10 @@
 // - POST /<vendor>/device/code  -> a device code and user code; the test approves or denies it;
 // - GET  /<vendor>/authorize    -> a redirect to the redirect URI with a code and the given state
 //   (the fake "user" approves at once), as a browser would land on the callback address;
-// - POST /<vendor>/token        -> the device-code grant (pending until approved) and the
-//   authorization-code grant with its PKCE check.
-// Issued access tokens are recorded, so a test can look for them where they must not be.
+// - POST /<vendor>/token        -> the device-code grant (pending until approved), the
+//   authorization-code grant with its PKCE check, and the refresh-token grant (which rotates
+//   the refresh token).
+// Issued tokens are recorded, so a test can look for them where they must not be.
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -29,6 +30,10 @@ export interface FakeOAuthServer {
   readonly baseUrl: string;
   /** Every access token handed out. */
   readonly issuedTokens: string[];
+  /** Every refresh token handed out. */
+  readonly issuedRefreshTokens: string[];
+  /** Successful refresh-token grants so far. */
+  readonly refreshCount: number;
   /** The user codes shown so far, in order. */
   readonly userCodes: string[];
   approve(userCode: string): void;
@@ -45,16 +50,31 @@ function send(res: ServerResponse, status: number, body: unknown): void {
 
 const token = (prefix: string) => `${prefix}-${randomBytes(18).toString('hex')}`;
 
-export async function startFakeOAuthServer(options: { interval?: number; expiresIn?: number } = {}): Promise<FakeOAuthServer> {
+export interface FakeOAuthServerOptions {
+  /** Poll interval of device codes, in seconds. */
+  interval?: number;
+  /** Lifetime of device codes, in seconds. */
+  expiresIn?: number;
+  /** Lifetime of access tokens, in seconds (default 3600). */
+  tokenExpiresIn?: number;
+}
+
+export async function startFakeOAuthServer(options: FakeOAuthServerOptions = {}): Promise<FakeOAuthServer> {
   const devices = new Map<string, DeviceGrant>();
   const codes = new Map<string, CodeGrant>();
+  const refreshTokens = new Map<string, string>();
   const issuedTokens: string[] = [];
+  const issuedRefreshTokens: string[] = [];
   const userCodes: string[] = [];
+  let refreshCount = 0;
 
-  const issue = (res: ServerResponse) => {
+  const issue = (res: ServerResponse, vendor: string) => {
     const access = token('oauth-access');
+    const refresh = token('oauth-refresh');
     issuedTokens.push(access);
-    send(res, 200, { access_token: access, token_type: 'Bearer', expires_in: 3600, refresh_token: token('oauth-refresh') });
+    issuedRefreshTokens.push(refresh);
+    refreshTokens.set(refresh, vendor);
+    send(res, 200, { access_token: access, token_type: 'Bearer', expires_in: options.tokenExpiresIn ?? 3600, refresh_token: refresh });
   };
 
   const server = createServer((req, res) => {
@@ -108,7 +128,7 @@ export async function startFakeOAuthServer(options: { interval?: number; expires
           if (grant.status === 'pending') return send(res, 400, { error: 'authorization_pending' });
           if (grant.status === 'denied') return send(res, 400, { error: 'access_denied', error_description: 'The user denied the sign-in' });
           devices.delete(grant.deviceCode);
-          return issue(res);
+          return issue(res, vendor);
         }
         if (grantType === 'authorization_code') {
           const code = form.get('code') ?? '';
@@ -122,7 +142,16 @@ export async function startFakeOAuthServer(options: { interval?: number; expires
             return send(res, 400, { error: 'invalid_grant', error_description: 'PKCE verification failed' });
           }
           grant.used = true;
-          return issue(res);
+          return issue(res, vendor);
+        }
+        if (grantType === 'refresh_token') {
+          const refresh = form.get('refresh_token') ?? '';
+          if (refreshTokens.get(refresh) !== vendor) {
+            return send(res, 400, { error: 'invalid_grant', error_description: 'The refresh token is not valid' });
+          }
+          refreshTokens.delete(refresh);
+          refreshCount += 1;
+          return issue(res, vendor);
         }
         return send(res, 400, { error: 'unsupported_grant_type' });
       }
@@ -137,6 +166,10 @@ export async function startFakeOAuthServer(options: { interval?: number; expires
   return {
     baseUrl: `http://127.0.0.1:${port}`,
     issuedTokens,
+    issuedRefreshTokens,
+    get refreshCount() {
+      return refreshCount;
+    },
     userCodes,
     approve(userCode) {
       const grant = byUserCode(userCode);

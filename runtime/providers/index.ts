@@ -49,6 +49,8 @@ export interface ProvidersModuleOptions {
   gateway?: () => GatewayManagerLike | null;
   fetch?: typeof fetch;
   minPollMs?: number;
+  refreshMarginMs?: number;
+  refreshRetryMs?: number;
 }
 
 function gatewayLink(manager: GatewayManagerLike | null | undefined): GatewayLink | null {
@@ -87,9 +89,17 @@ export function registerProviders(ctx: ProvidersModuleContext, options: Provider
     },
     events,
     saveAccount: (account) => service.saveSignedInAccount(account),
+    accountExists: (accountId) => service.hasAccount(accountId),
     fetch: options.fetch,
     minPollMs: options.minPollMs,
+    refreshMarginMs: options.refreshMarginMs,
+    refreshRetryMs: options.refreshRetryMs,
   });
+  // signed-in accounts keep their tokens fresh across restarts
+  void service
+    .refreshRecords()
+    .then((records) => records.forEach((record) => oauth.scheduleRefresh(record)))
+    .catch(() => undefined);
 
   const { router } = ctx;
   const on = (action: string, handler: (payload: unknown) => unknown) => router.action('providers', action, (payload) => handler(payload));

@@ -51,9 +51,16 @@ describe('device-code sign-in', () => {
     server.approve(prompt.userCode);
     await waitFor(() => emitted.some((e) => e.channel === 'oauth:success'));
     expect(emitted.at(-1)).toEqual({ channel: 'oauth:success', payload: { accountId: 'minimax-portal' } });
-    expect(saved).toEqual([
-      { accountId: 'minimax-portal', vendorId: 'minimax-portal', label: 'MiniMax', authMode: 'oauth_device', token: server.issuedTokens.at(-1) },
-    ]);
+    expect(saved).toHaveLength(1);
+    expect(saved[0]).toMatchObject({
+      accountId: 'minimax-portal',
+      vendorId: 'minimax-portal',
+      label: 'MiniMax',
+      authMode: 'oauth_device',
+      token: server.issuedTokens.at(-1),
+      refresh: { refreshToken: server.issuedRefreshTokens.at(-1) },
+    });
+    flow.dispose();
     expect(flow.pendingAccountId).toBeNull();
   });
 
@@ -164,5 +171,50 @@ describe('parsePastedAnswer', () => {
     ['http://x/cb?error=access_denied&error_description=Denied&state=s', { code: undefined, state: 's', error: 'Denied' }],
   ])('reads %s', (text, expected) => {
     expect(parsePastedAnswer(text)).toEqual(expected);
+  });
+});
+
+describe('keeping a signed-in token fresh', () => {
+  let shortLived: FakeOAuthServer;
+  beforeAll(async () => {
+    shortLived = await startFakeOAuthServer({ interval: 0.01, tokenExpiresIn: 1 });
+  });
+  afterAll(() => shortLived.close());
+
+  async function signedIn(flow: OAuthSignIn) {
+    baseUrl = shortLived.baseUrl;
+    await flow.request({ provider: 'minimax-portal', accountId: 'minimax-portal' });
+    shortLived.approve(codeEvents().at(-1)!.payload.userCode);
+    await waitFor(() => saved.length === 1);
+  }
+
+  it('renews the token before it runs out and keeps renewing with the rotated refresh token', async () => {
+    const flow = signIn({ refreshMarginMs: 900, refreshRetryMs: 50 });
+    await signedIn(flow);
+    expect(saved[0].refresh).toMatchObject({ accountId: 'minimax-portal', refreshToken: shortLived.issuedRefreshTokens.at(-1) });
+    await waitFor(() => saved.length >= 3);
+    flow.dispose();
+    expect(shortLived.refreshCount).toBeGreaterThanOrEqual(2);
+    expect(saved[1]).toMatchObject({ accountId: 'minimax-portal', authMode: 'oauth_device', token: shortLived.issuedTokens[1] });
+    expect(saved[2].refresh?.refreshToken).toBe(shortLived.issuedRefreshTokens[2]);
+    // renewals report nothing to the page
+    expect(emitted.filter((e) => e.channel === 'oauth:success')).toHaveLength(1);
+  });
+
+  it('renews nothing for an account that was deleted, or with a refused refresh token', async () => {
+    let exists = true;
+    const flow = signIn({ refreshMarginMs: 900, refreshRetryMs: 50, accountExists: () => exists });
+    await signedIn(flow);
+    exists = false;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(saved).toHaveLength(1);
+
+    exists = true;
+    const before = shortLived.refreshCount;
+    flow.scheduleRefresh({ accountId: 'x', vendorId: 'minimax-portal', authMode: 'oauth_device', refreshToken: 'oauth-refresh-forged', expiresAt: 0 }, 10);
+    await new Promise((r) => setTimeout(r, 300));
+    flow.dispose();
+    expect(saved).toHaveLength(1);
+    expect(shortLived.refreshCount).toBe(before);
   });
 });

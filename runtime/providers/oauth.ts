@@ -36,6 +36,18 @@ export interface SignedInAccount {
   label?: string;
   authMode: ProviderAuthMode;
   token: string;
+  /** Kept to renew the token before it runs out. */
+  refresh?: TokenRefresh;
+}
+
+/** What renewing an account's token needs; a secret like the token itself. */
+export interface TokenRefresh {
+  accountId: string;
+  vendorId: string;
+  authMode: ProviderAuthMode;
+  refreshToken: string;
+  /** When the current token runs out, in ms since the epoch. */
+  expiresAt: number;
 }
 
 export interface OAuthSignInOptions {
@@ -44,7 +56,13 @@ export interface OAuthSignInOptions {
   events: OAuthEventSink;
   /** Keeps the account and its token; the sign-in reports success only after it resolved. */
   saveAccount: (account: SignedInAccount) => Promise<void>;
+  /** Whether the account still exists: a deleted account is not renewed back into being. */
+  accountExists?: (accountId: string) => boolean;
   fetch?: typeof fetch;
+  /** How long before a token runs out it is renewed (default 2 min). */
+  refreshMarginMs?: number;
+  /** Shortest wait before a renewal, and the wait before trying again after a failed one (default 60 s). */
+  refreshRetryMs?: number;
   /** Shortest pause between two polls of a device code (default 1 s). */
   minPollMs?: number;
   requestTimeoutMs?: number;
@@ -64,6 +82,8 @@ interface PendingSignIn {
 
 interface TokenAnswer {
   access_token?: unknown;
+  refresh_token?: unknown;
+  expires_in?: unknown;
   error?: unknown;
   error_description?: unknown;
 }
@@ -82,6 +102,15 @@ function errorText(answer: TokenAnswer, status: number): string {
   const description = typeof answer.error_description === 'string' ? answer.error_description : '';
   const code = typeof answer.error === 'string' ? answer.error : '';
   return description || code || `The sign-in server answered ${status}`;
+}
+
+/** The renewal record of a token answer; none when the server gave no refresh token or lifetime. */
+function refreshOf(answer: TokenAnswer, who: Pick<TokenRefresh, 'accountId' | 'vendorId' | 'authMode'> & Partial<TokenRefresh>): TokenRefresh | undefined {
+  const refreshToken = typeof answer.refresh_token === 'string' && answer.refresh_token ? answer.refresh_token : who.refreshToken;
+  const lifetime = typeof answer.expires_in === 'number' && answer.expires_in > 0 ? answer.expires_in : null;
+  if (!refreshToken || lifetime === null) return undefined;
+  registerSecret(refreshToken);
+  return { accountId: who.accountId, vendorId: who.vendorId, authMode: who.authMode, refreshToken, expiresAt: Date.now() + lifetime * 1000 };
 }
 
 /** The code and state in what the user pasted: a callback address, its query, or the bare code. */
@@ -130,14 +159,18 @@ export class OAuthSignIn {
     return raw.replace(/\/+$/, '');
   }
 
-  private async post(pending: PendingSignIn, path: string, form: Record<string, string>): Promise<{ status: number; body: Record<string, unknown> }> {
+  private async post(
+    target: { base: string; vendorId: string; signal?: AbortSignal },
+    path: string,
+    form: Record<string, string>,
+  ): Promise<{ status: number; body: Record<string, unknown> }> {
     const doFetch = this.options.fetch ?? fetch;
     const timeout = AbortSignal.timeout(this.options.requestTimeoutMs ?? 15_000);
-    const response = await doFetch(`${pending.base}/${encodeURIComponent(pending.vendorId)}${path}`, {
+    const response = await doFetch(`${target.base}/${encodeURIComponent(target.vendorId)}${path}`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
       body: new URLSearchParams(form).toString(),
-      signal: AbortSignal.any([pending.abort.signal, timeout]),
+      signal: target.signal ? AbortSignal.any([target.signal, timeout]) : timeout,
       redirect: 'error',
     });
     const text = await response.text();
@@ -196,7 +229,7 @@ export class OAuthSignIn {
     }
     let answer: { status: number; body: Record<string, unknown> };
     try {
-      answer = await this.post(pending, '/device/code', { client_id: CLIENT_ID, scope: 'models' });
+      answer = await this.post(this.targetOf(pending), '/device/code', { client_id: CLIENT_ID, scope: 'models' });
     } catch (error) {
       this.dropIfPending(pending);
       throw new Error(`Could not reach the sign-in server: ${error instanceof Error ? error.message : String(error)}`);
@@ -223,14 +256,14 @@ export class OAuthSignIn {
       if (Date.now() > deadline) return this.fail(pending, 'The sign-in code has expired; please try again');
       let answer: { status: number; body: Record<string, unknown> };
       try {
-        answer = await this.post(pending, '/token', { grant_type: DEVICE_GRANT, device_code: deviceCode, client_id: CLIENT_ID });
+        answer = await this.post(this.targetOf(pending), '/token', { grant_type: DEVICE_GRANT, device_code: deviceCode, client_id: CLIENT_ID });
       } catch (error) {
         if (this.pending !== pending) return;
         return this.fail(pending, `Could not reach the sign-in server: ${error instanceof Error ? error.message : String(error)}`);
       }
       const body = answer.body as TokenAnswer;
       if (answer.status === 200 && typeof body.access_token === 'string') {
-        await this.complete(pending, body.access_token, 'oauth_device');
+        await this.complete(pending, body, 'oauth_device');
         return;
       }
       if (body.error === 'authorization_pending') continue;
@@ -261,7 +294,7 @@ export class OAuthSignIn {
     registerSecret(pasted.code);
     let answer: { status: number; body: Record<string, unknown> };
     try {
-      answer = await this.post(pending, '/token', {
+      answer = await this.post(this.targetOf(pending), '/token', {
         grant_type: 'authorization_code',
         code: pasted.code,
         redirect_uri: OAUTH_REDIRECT_URI,
@@ -273,7 +306,7 @@ export class OAuthSignIn {
     }
     const body = answer.body as TokenAnswer;
     if (answer.status !== 200 || typeof body.access_token !== 'string') throw new Error(errorText(body, answer.status));
-    const outcome = await this.complete(pending, body.access_token, 'oauth_browser');
+    const outcome = await this.complete(pending, body, 'oauth_browser');
     if (outcome === 'ignored') throw new Error('The sign-in was cancelled');
     if (outcome === 'failed') throw new Error('The signed-in account could not be saved');
     return { success: true };
@@ -300,7 +333,8 @@ export class OAuthSignIn {
     this.options.events.emit('oauth:error', { message });
   }
 
-  private async complete(pending: PendingSignIn, token: string, authMode: ProviderAuthMode): Promise<'done' | 'ignored' | 'failed'> {
+  private async complete(pending: PendingSignIn, answer: TokenAnswer, authMode: ProviderAuthMode): Promise<'done' | 'ignored' | 'failed'> {
+    const token = String(answer.access_token);
     registerSecret(token);
     if (this.pending !== pending) {
       log.warn('ignored the result of a sign-in that is no longer pending', { signIn: pending.id });
@@ -314,6 +348,7 @@ export class OAuthSignIn {
         label: pending.label,
         authMode,
         token,
+        refresh: refreshOf(answer, { accountId: pending.accountId, vendorId: pending.vendorId, authMode }),
       });
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
@@ -323,6 +358,90 @@ export class OAuthSignIn {
     }
     log.info('provider sign-in succeeded', { signIn: pending.id, accountId: pending.accountId });
     this.options.events.emit('oauth:success', { accountId: pending.accountId });
+    const refresh = refreshOf(answer, { accountId: pending.accountId, vendorId: pending.vendorId, authMode });
+    if (refresh) this.scheduleRefresh(refresh);
     return 'done';
+  }
+
+  private targetOf(pending: PendingSignIn) {
+    return { base: pending.base, vendorId: pending.vendorId, signal: pending.abort.signal };
+  }
+
+  // ------------------------------------------------------------------ keeping tokens fresh
+
+  private readonly refreshTimers = new Map<string, NodeJS.Timeout>();
+
+  /** Renews the account's token shortly before it runs out; replaces a renewal already planned. */
+  scheduleRefresh(refresh: TokenRefresh, delayMs?: number): void {
+    registerSecret(refresh.refreshToken);
+    this.stopRefresh(refresh.accountId);
+    const margin = this.options.refreshMarginMs ?? 120_000;
+    const retry = this.options.refreshRetryMs ?? 60_000;
+    const wait = delayMs ?? Math.max(refresh.expiresAt - Date.now() - margin, Math.min(retry, 5_000));
+    const timer = setTimeout(() => {
+      this.refreshTimers.delete(refresh.accountId);
+      void this.refreshNow(refresh);
+    }, wait);
+    timer.unref?.();
+    this.refreshTimers.set(refresh.accountId, timer);
+  }
+
+  stopRefresh(accountId: string): void {
+    const timer = this.refreshTimers.get(accountId);
+    if (timer) clearTimeout(timer);
+    this.refreshTimers.delete(accountId);
+  }
+
+  /** Stops every planned renewal (the host is quitting). */
+  dispose(): void {
+    for (const accountId of [...this.refreshTimers.keys()]) this.stopRefresh(accountId);
+    this.cancel();
+  }
+
+  private async refreshNow(refresh: TokenRefresh): Promise<void> {
+    if (this.options.accountExists && !this.options.accountExists(refresh.accountId)) return;
+    const retry = this.options.refreshRetryMs ?? 60_000;
+    let answer: { status: number; body: Record<string, unknown> };
+    try {
+      answer = await this.post({ base: this.serverBase(), vendorId: refresh.vendorId }, '/token', {
+        grant_type: 'refresh_token',
+        refresh_token: refresh.refreshToken,
+        client_id: CLIENT_ID,
+      });
+    } catch (error) {
+      log.warn('a provider token could not be renewed; trying again later', {
+        accountId: refresh.accountId,
+        error: error instanceof Error ? error.message : String(error),
+      });
+      this.scheduleRefresh(refresh, retry);
+      return;
+    }
+    const body = answer.body as TokenAnswer;
+    if (answer.status !== 200 || typeof body.access_token !== 'string') {
+      // a refused renewal needs a new sign-in; a server fault is tried again
+      if (answer.status >= 500) this.scheduleRefresh(refresh, retry);
+      log.warn('a provider token was not renewed', { accountId: refresh.accountId, error: errorText(body, answer.status) });
+      return;
+    }
+    if (this.options.accountExists && !this.options.accountExists(refresh.accountId)) return;
+    const next = refreshOf(body, refresh) ?? { ...refresh, expiresAt: Number.POSITIVE_INFINITY };
+    try {
+      await this.options.saveAccount({
+        accountId: refresh.accountId,
+        vendorId: refresh.vendorId,
+        authMode: refresh.authMode,
+        token: body.access_token,
+        refresh: { ...next, refreshToken: next.refreshToken || refresh.refreshToken },
+      });
+    } catch (error) {
+      log.error('a renewed provider token could not be saved', {
+        accountId: refresh.accountId,
+        error: error instanceof Error ? error.message : String(error),
+      });
+      this.scheduleRefresh(refresh, retry);
+      return;
+    }
+    log.info('provider token renewed', { accountId: refresh.accountId });
+    if (Number.isFinite(next.expiresAt)) this.scheduleRefresh({ ...next, refreshToken: next.refreshToken || refresh.refreshToken });
   }
 }

@@ -230,7 +230,7 @@ describe.skipIf(unavailable !== null)('provider accounts against the real gatewa
   });
 
   it('leaves no key or token in the logs, the settings, the accounts or the gateway configuration', async () => {
-    const secrets = [KEY, WRONG_KEY, ...oauthServer.issuedTokens];
+    const secrets = [KEY, WRONG_KEY, ...oauthServer.issuedTokens, ...oauthServer.issuedRefreshTokens];
     expect(oauthServer.issuedTokens.length).toBeGreaterThan(0);
     const files = [
       ...(await filesUnder(dataDir)),

@@ -131,6 +131,19 @@ describe('accounts', () => {
     expect((await s.accounts()).find((x) => x.id === 'custom-1')?.fallbackAccountIds).toEqual([]);
   });
 
+  it('keeps the renewal record of a signed-in account as a secret and drops it with the account', async () => {
+    const s = service();
+    const refresh = { accountId: 'minimax-portal', vendorId: 'minimax-portal', authMode: 'oauth_device' as const, refreshToken: 'oauth-refresh-000111222333', expiresAt: 123 };
+    await s.saveSignedInAccount({ accountId: 'minimax-portal', vendorId: 'minimax-portal', authMode: 'oauth_device', token: 'oauth-access-999888777666', refresh });
+    expect(await s.refreshRecords()).toEqual([refresh]);
+    expect(await s.apiKey('minimax-portal')).toBe('oauth-access-999888777666');
+    expect((await s.accounts())[0]).toMatchObject({ authMode: 'oauth_device', model: 'MiniMax-M3' });
+    expect(await readFile(join(dir, ACCOUNTS_FILE_NAME), 'utf8')).not.toContain('oauth-refresh');
+    await s.deleteAccount({ accountId: 'minimax-portal' });
+    expect(await secrets.get('provider-oauth:minimax-portal')).toBeNull();
+    expect(await s.refreshRecords()).toEqual([]);
+  });
+
   it('serves the older flat form over the same accounts', async () => {
     const s = service();
     await s.saveLegacy({ id: 'ollama', name: 'Local', type: 'ollama', baseUrl: 'http://127.0.0.1:11434/v1', apiKey: 'ollama-local' }, 'providers.save');

@@ -22,6 +22,7 @@ import {
   type GatewayLink,
 } from './gateway-config.js';
 import { isPlainHeader, maskHeaders, maskSecret, restoreMaskedHeaders } from './mask.js';
+import type { SignedInAccount, TokenRefresh } from './oauth.js';
 import { AccountsFile, type AccountsRecord, type StoredAccount } from './store.js';
 import { checkProviderKey } from './validate.js';
 import { baseUrlFor, findVendor, isApiProtocol, protocolFor } from './vendors.js';
@@ -55,6 +56,7 @@ const MAX_LIST = 50;
 
 const keySecret = (id: string) => `provider-key:${id}`;
 const headersSecret = (id: string) => `provider-headers:${id}`;
+const refreshSecret = (id: string) => `provider-oauth:${id}`;
 
 const ok: SuccessResult = { success: true };
 const refused = (error: string): SuccessResult => ({ success: false, error });
@@ -255,6 +257,30 @@ export class ProviderService {
     return this.record.defaultAccountId;
   }
 
+  hasAccount(id: string): boolean {
+    return this.stored(id) !== undefined;
+  }
+
+  /** The renewal records of the signed-in accounts, to plan their renewals at start. */
+  async refreshRecords(): Promise<TokenRefresh[]> {
+    const out: TokenRefresh[] = [];
+    for (const account of this.record.accounts) {
+      if (account.authMode !== 'oauth_device' && account.authMode !== 'oauth_browser') continue;
+      const raw = await this.secrets.get(refreshSecret(account.id));
+      if (!raw) continue;
+      try {
+        const parsed = JSON.parse(raw) as TokenRefresh;
+        if (typeof parsed.refreshToken === 'string' && typeof parsed.expiresAt === 'number') {
+          registerSecret(parsed.refreshToken);
+          out.push({ ...parsed, accountId: account.id, vendorId: account.vendorId, authMode: account.authMode });
+        }
+      } catch {
+        // a damaged record only means the next sign-in renews nothing until then
+      }
+    }
+    return out;
+  }
+
   /** The full key of an account: only for a screen that shows it at the user's request. */
   async apiKey(id: unknown): Promise<string | null> {
     if (typeof id !== 'string' || !this.stored(id)) return null;
@@ -354,6 +380,7 @@ export class ProviderService {
       if (!this.stored(id)) return refused(`No provider account "${id}"`);
       await this.secrets.delete(keySecret(id));
       await this.secrets.delete(headersSecret(id));
+      await this.secrets.delete(refreshSecret(id));
       const accounts = this.record.accounts
         .filter((a) => a.id !== id)
         .map((a) =>
@@ -406,13 +433,7 @@ export class ProviderService {
   }
 
   /** Creates or replaces the key of an account made by a sign-in; the account is created when new. */
-  async saveSignedInAccount(input: {
-    accountId: string;
-    vendorId: string;
-    label?: string;
-    authMode: ProviderAuthMode;
-    token: string;
-  }): Promise<void> {
+  async saveSignedInAccount(input: SignedInAccount): Promise<void> {
     registerSecret(input.token);
     const vendor = findVendor(input.vendorId);
     if (!vendor) throw new Error(`Unknown provider type "${input.vendorId}"`);
@@ -432,6 +453,8 @@ export class ProviderService {
           };
       if (!next.model && vendor.info.modelIdPlaceholder && input.vendorId !== 'custom') next.model = vendor.info.modelIdPlaceholder;
       await this.secrets.set(keySecret(input.accountId), input.token);
+      if (input.refresh) await this.secrets.set(refreshSecret(input.accountId), JSON.stringify(input.refresh));
+      else await this.secrets.delete(refreshSecret(input.accountId));
       const accounts = current
         ? this.record.accounts.map((a) => (a.id === input.accountId ? next : a))
         : [...this.record.accounts, next];
