@@ -1,20 +1,24 @@
+// The page entry: prepares the host-call layer, installs the capture of page errors, loads the
+// translations and renders the app root inside the router.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { initTransports } from '@/core/host/init';
+import { installGlobalErrorCapture } from '@/core/errors';
+import '@/i18n';
+import { App } from '@/core/App';
+import { AppRouter } from '@/core/routes';
 import './styles.css';
 
-function Placeholder() {
-  return (
-    <div data-testid="app-root" className="flex h-screen items-center justify-center bg-background text-foreground">
-      <h1 className="text-2xl font-semibold">Zorvik</h1>
-    </div>
-  );
-}
+initTransports();
+installGlobalErrorCapture();
 
 const container = document.getElementById('root');
 if (container) {
   createRoot(container).render(
     <StrictMode>
-      <Placeholder />
+      <AppRouter>
+        <App />
+      </AppRouter>
     </StrictMode>,
   );
 }
