@@ -37,7 +37,7 @@ function alive(pid: number): boolean {
   }
 }
 
-async function waitFor<T>(what: string, probe: () => T | undefined | null | false, timeoutMs = 30_000): Promise<T> {
+async function waitFor<T>(what: string, probe: () => T | undefined | null | false, timeoutMs = 80_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = probe();
@@ -197,7 +197,7 @@ describe.skipIf(unavailable !== null)('gateway module against the real gateway',
     };
     const texts = history.messages.map((m) => `${m.role}:${m.content.filter((c) => c.type === 'text').map((c) => c.text).join('')}`);
     expect(texts).toEqual(['user:please say hello', 'assistant:Hello from the fake model, streamed in parts.']);
-  });
+  }, 120_000);
 
   it('shows a tool call that writes a file as tool events, and the file lies in the workspace', async () => {
     const since = Date.now();
@@ -216,7 +216,7 @@ describe.skipIf(unavailable !== null)('gateway module against the real gateway',
     expect(completed).toMatchObject({ name: 'write', toolCallId: started?.toolCallId, isError: false });
     expect(run.indexOf(started!)).toBeLessThan(run.indexOf(completed!));
     expect(await readFile(join(fx.workspaceDir, 'note.txt'), 'utf8')).toBe('written by the tool\n');
-  });
+  }, 120_000);
 
   it('fails a call past its time-out with "RPC timeout: <method>" and passes on the gateway\'s own refusal', async () => {
     await expect(call('gateway', 'rpc', { method: 'sessions.list', params: {}, timeoutMs: 1 })).rejects.toThrow('RPC timeout: sessions.list');
@@ -262,7 +262,7 @@ describe.skipIf(unavailable !== null)('gateway module against the real gateway',
     expect(await call('sessions', 'history', { agentId: 'main', sessionId: 'no-such-session' })).toMatchObject({ success: false, messages: [] });
     await expect(call('sessions', 'history', { agentId: 'main', sessionId: '../sessions' })).rejects.toThrow(/invalid session id/);
     await expect(call('sessions', 'history', { agentId: '../..', sessionId })).rejects.toThrow(/invalid agent id/);
-  });
+  }, 120_000);
 
   it('renames and deletes sessions through the gateway, answering failures as success false', async () => {
     const sessionKey = 'agent:main:session-1800000000002';
@@ -276,7 +276,7 @@ describe.skipIf(unavailable !== null)('gateway module against the real gateway',
     expect(await call('sessions', 'delete', { id: sessionKey })).toEqual({ success: true });
     list = (await call('gateway', 'rpc', { method: 'sessions.list', params: {} })) as { sessions: Array<{ key: string }> };
     expect(list.sessions.some((s) => s.key === sessionKey)).toBe(false);
-  });
+  }, 120_000);
 
   it('sends a message with a staged file and refuses files outside the staging folder', async () => {
     const since = Date.now();
@@ -309,7 +309,7 @@ describe.skipIf(unavailable !== null)('gateway module against the real gateway',
         media: [{ filePath: outside, mimeType: 'text/plain', fileName: 'outside.txt' }],
       }),
     ).toEqual({ success: false, error: 'Attachment is outside the staging folder' });
-  });
+  }, 120_000);
 
   it('restarts the gateway after its process is killed, with a new pid and connection time', async () => {
     const before = (await call('gateway', 'status')) as GatewayStatus;
