@@ -5,7 +5,7 @@ import { useTranslator } from '@/i18n';
 export function ChannelsPage() {
   const { t } = useTranslator('common');
   return (
-    <div data-testid="channels-page" className="flex h-full flex-col">
+    <div data-testid="channels-page" className="flex min-h-full flex-col items-center justify-center">
       <StatePlaceholder state="empty" title={t('sidebar.channels')} description="This screen is not built yet." />
     </div>
   );

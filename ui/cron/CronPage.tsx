@@ -5,7 +5,7 @@ import { useTranslator } from '@/i18n';
 export function CronPage() {
   const { t } = useTranslator('common');
   return (
-    <div data-testid="cron-page" className="flex h-full flex-col">
+    <div data-testid="cron-page" className="flex min-h-full flex-col items-center justify-center">
       <StatePlaceholder state="empty" title={t('sidebar.cronTasks')} description="This screen is not built yet." />
     </div>
   );

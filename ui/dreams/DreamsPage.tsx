@@ -5,7 +5,7 @@ import { useTranslator } from '@/i18n';
 export function DreamsPage() {
   const { t } = useTranslator('common');
   return (
-    <div data-testid="dreams-page" className="flex h-full flex-col">
+    <div data-testid="dreams-page" className="flex min-h-full flex-col items-center justify-center">
       <StatePlaceholder state="empty" title={t('sidebar.openClawDreams')} description="This screen is not built yet." />
     </div>
   );

@@ -5,7 +5,7 @@ import { useTranslator } from '@/i18n';
 export function ImageGenerationPage() {
   const { t } = useTranslator('common');
   return (
-    <div data-testid="image-generation-page" className="flex h-full flex-col">
+    <div data-testid="image-generation-page" className="flex min-h-full flex-col items-center justify-center">
       <StatePlaceholder state="empty" title={t('sidebar.imageGeneration')} description="This screen is not built yet." />
     </div>
   );

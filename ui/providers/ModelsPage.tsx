@@ -5,7 +5,7 @@ import { useTranslator } from '@/i18n';
 export function ModelsPage() {
   const { t } = useTranslator('common');
   return (
-    <div data-testid="models-page" className="flex h-full flex-col">
+    <div data-testid="models-page" className="flex min-h-full flex-col items-center justify-center">
       <StatePlaceholder state="empty" title={t('sidebar.models')} description="This screen is not built yet." />
     </div>
   );

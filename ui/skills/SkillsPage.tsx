@@ -5,7 +5,7 @@ import { useTranslator } from '@/i18n';
 export function SkillsPage() {
   const { t } = useTranslator('common');
   return (
-    <div data-testid="skills-page" className="flex h-full flex-col">
+    <div data-testid="skills-page" className="flex min-h-full flex-col items-center justify-center">
       <StatePlaceholder state="empty" title={t('sidebar.skills')} description="This screen is not built yet." />
     </div>
   );

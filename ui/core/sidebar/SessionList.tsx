@@ -131,7 +131,7 @@ export function SessionList({
                   const label = sessionShownLabel(session, sessionLabels);
                   if (renamingKey === key) {
                     return (
-                      <div key={key} data-testid={`sidebar-session-rename-${key}`} className="flex items-center gap-1 px-1 py-0.5">
+                      <div key={key} data-testid={`sidebar-session-rename-${key}`} className="flex h-8 items-center gap-1 pl-1">
                         <Input
                           autoFocus
                           value={typedTitle}
