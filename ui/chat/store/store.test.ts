@@ -97,6 +97,17 @@ describe('loadSessions', () => {
     expect(state.currentSessionKey).toBe('agent:main:main');
   });
 
+  it('labels unlabelled sessions from their first user text once per version', async () => {
+    bridge.answerAction('sessions', 'summaries', (payload) => ({
+      summaries: payload.sessionKeys.map((sessionKey) => ({ sessionKey, firstUserText: `  ${'Long question '.repeat(5)}`, lastTimestamp: 1_700_000_009_000 })),
+    }));
+    sessionsAnswer = { sessions: [{ key: 'agent:main:session-2', updatedAt: 1_700_000_001_000 }, { key: 'agent:main:main' }] };
+    await useChatStore.getState().loadSessions();
+    await vi.waitFor(() => expect(useChatStore.getState().sessionLabels['agent:main:session-2']).toBe(`${'Long question '.repeat(5).slice(0, 50)}…`));
+    expect(bridge.actionCalls('sessions', 'summaries').map((c) => c.payload)).toEqual([{ sessionKeys: ['agent:main:session-2'] }]);
+    expect(useChatStore.getState().sessionLastActivity['agent:main:session-2']).toBe(1_700_000_009_000);
+  });
+
   it('keeps the list when the gateway fails', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     useChatStore.setState({ sessions: [{ key: 'agent:main:main' }] });

@@ -60,6 +60,8 @@ const sessionMessageCache = new Map<string, ChatMessage[]>();
 const sessionRunStateCache = new Map<string, SessionRunState>();
 const sessionsLoad: { running: Promise<void> | null; endedAt: number } = { running: null, endedAt: -Infinity };
 const historyLoads = new Map<string, { running: Promise<void> | null; endedAt: number }>();
+/** Per session key, the version of the session whose summary label was asked for. */
+const summaryVersions = new Map<string, string>();
 
 /** Test hook: empties the caches and puts the store back to its start. */
 export function resetChatStoreForTests(): void {
@@ -68,6 +70,7 @@ export function resetChatStoreForTests(): void {
   sessionsLoad.running = null;
   sessionsLoad.endedAt = -Infinity;
   historyLoads.clear();
+  summaryVersions.clear();
   useChatStore.setState(initialState());
 }
 
@@ -299,9 +302,42 @@ export const useChatStore = makeStore<ChatState>((set, get) => {
       ) {
         endRun();
       }
+      void loadSummaryLabels(nextSessions);
       if (changed) await get().loadHistory();
     } catch (error) {
       console.warn('Failed to load sessions:', error);
+    }
+  }
+
+  /** Labels sessions without one from their first user text, in the background, once per version. */
+  async function loadSummaryLabels(sessions: ChatSession[]): Promise<void> {
+    const labels = get().sessionLabels;
+    const activity = get().sessionLastActivity;
+    const keys: string[] = [];
+    for (const session of sessions) {
+      if (session.key.endsWith(':main') || (labels[session.key] ?? '').trim() !== '') continue;
+      const version = `${session.updatedAt ?? activity[session.key] ?? 'none'}|${(session.label ?? session.derivedTitle ?? '').trim()}`;
+      if (summaryVersions.get(session.key) === version) continue;
+      summaryVersions.set(session.key, version);
+      if (!session.label && !session.derivedTitle) keys.push(session.key);
+    }
+    if (keys.length === 0) return;
+    try {
+      const answer = await hostClient.sessions.summaries({ sessionKeys: keys });
+      const summaries = Array.isArray(answer?.summaries) ? answer.summaries : [];
+      const state = get();
+      const sessionLabels = { ...state.sessionLabels };
+      const sessionLastActivity = { ...state.sessionLastActivity };
+      for (const summary of summaries) {
+        const label = typeof summary.firstUserText === 'string' ? labelText(summary.firstUserText) : '';
+        if (label && !(sessionLabels[summary.sessionKey] ?? '').trim()) sessionLabels[summary.sessionKey] = label;
+        if (typeof summary.lastTimestamp === 'number' && Number.isFinite(summary.lastTimestamp)) {
+          sessionLastActivity[summary.sessionKey] = summary.lastTimestamp;
+        }
+      }
+      set({ sessionLabels, sessionLastActivity });
+    } catch {
+      for (const key of keys) summaryVersions.delete(key);
     }
   }
 
