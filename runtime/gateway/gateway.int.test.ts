@@ -311,6 +311,30 @@ describe.skipIf(unavailable !== null)('gateway module against the real gateway',
     ).toEqual({ success: false, error: 'Attachment is outside the staging folder' });
   }, 120_000);
 
+  it('runs the OpenClaw doctor on the same state folder and gives a CLI command without the token', async () => {
+    const token = await fx.manager.getToken();
+    const report = (await call('app', 'openClawDoctor', { mode: 'diagnose' })) as {
+      success: boolean;
+      exitCode: number | null;
+      stdout: string;
+      command: string;
+      cwd: string;
+      durationMs: number;
+    };
+    expect(report).toMatchObject({ command: 'openclaw doctor --non-interactive', cwd: fx.stateDir });
+    expect(report.exitCode).not.toBeNull();
+    expect(report.stdout).toMatch(/doctor/i);
+    expect(report.stdout).not.toContain(token);
+    expect(report.durationMs).toBeGreaterThan(0);
+    await expect(call('app', 'openClawDoctor', { mode: 'wipe' })).rejects.toThrow(/mode/);
+
+    const cli = (await call('openclaw', 'getCliCommand')) as { success: boolean; command: string };
+    expect(cli.success).toBe(true);
+    expect(cli.command).toContain(`OPENCLAW_STATE_DIR=${fx.stateDir}`);
+    expect(cli.command).toMatch(/openclaw\.mjs$/);
+    expect(cli.command).not.toContain(token);
+  }, 150_000);
+
   it('restarts the gateway after its process is killed, with a new pid and connection time', async () => {
     const before = (await call('gateway', 'status')) as GatewayStatus;
     const since = Date.now();
