@@ -100,6 +100,15 @@ describe('the page shell in the whole app', () => {
     expect(await page.title()).toBe('Zorvik 佐维');
   });
 
+  it('reports an uncaught page error to the host once', async () => {
+    await page.evaluate(`for (let i = 0; i < 3; i++) setTimeout(() => { throw new Error('shell probe failure') }, 0)`);
+    await waitFor('the error report in the host log', () => app.output().includes('shell probe failure'), 10_000);
+    await page.waitForTimeout(300);
+    const reports = app.output().split('\n').filter((line) => line.includes('page error report') && line.includes('shell probe failure'));
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toContain('"kind\\":\\"window-error\\"');
+  });
+
   it('shows the gate until an answer, retries about 3000 ms after each failure, and opens on an answer', async () => {
     await setGateMode(page, 'hold');
     await page.reload();

@@ -1,16 +1,12 @@
-// The page entry: prepares the host-call layer, installs the capture of page errors, loads the
-// translations and renders the app root inside the router.
+// The page entry: prepares the host-call layer and installs the capture of page errors (first,
+// in ./boot), loads the translations and renders the app root inside the router.
+import './boot';
+import '@/i18n';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { initTransports } from '@/core/host/init';
-import { installGlobalErrorCapture } from '@/core/errors';
-import '@/i18n';
 import { App } from '@/core/App';
 import { AppRouter } from '@/core/routes';
 import './styles.css';
-
-initTransports();
-installGlobalErrorCapture();
 
 const container = document.getElementById('root');
 if (container) {
