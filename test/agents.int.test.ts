@@ -80,6 +80,12 @@ describe.skipIf(unavailable !== null)('agents store against the host and the rea
     expect(agent('main')).toMatchObject({ isDefault: true, inheritedModel: true });
   });
 
+  it('renames the default agent and gives it its own model', async () => {
+    await store.getState().updateAgent('main', 'Assistant');
+    await store.getState().updateAgentModel('main', 'fake/other-model');
+    expect(agent('main')).toMatchObject({ name: 'Assistant', overrideModelRef: 'fake/other-model', isDefault: true });
+  }, 60_000);
+
   it('creates, renames, gives a model, follows the default again and deletes an agent', async () => {
     await store.getState().createAgent('Research Bot');
     expect(agent('research-bot')).toMatchObject({ name: 'Research Bot', isDefault: false });

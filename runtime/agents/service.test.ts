@@ -140,6 +140,15 @@ describe('agent changes', () => {
     ]);
   });
 
+  it('gives the default agent of a fresh configuration an entry before renaming it', async () => {
+    const { router, changes } = setup({ agents: { defaults: {} } });
+    await router.invoke('agents.update', { id: 'main', name: 'Assistant' });
+    expect(changes()).toEqual([
+      { method: 'config.patch', params: { raw: JSON.stringify({ agents: { list: [{ id: 'main' }] } }), baseHash: 'h1' } },
+      { method: 'agents.update', params: { agentId: 'main', name: 'Assistant' } },
+    ]);
+  });
+
   it('binds a channel type to one agent and unbinds it, keeping account bindings', async () => {
     const { router, changes } = setup(baseConfig());
     await router.invoke('agents.assignChannel', { id: 'solo', channelType: 'telegram' });

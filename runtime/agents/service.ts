@@ -175,6 +175,17 @@ export class AgentsService {
     return found;
   }
 
+  /**
+   * The gateway's agent methods change only agents its configuration lists; the default agent
+   * of a fresh configuration runs without an entry, so it gets one first.
+   */
+  private async ensureConfigured(view: GatewayView, id: string): Promise<void> {
+    const agents = isRec(view.source.agents) ? view.source.agents : {};
+    const entries = Array.isArray(agents.list) ? agents.list.filter(isRec) : [];
+    if (entries.some((entry) => entry.id === id)) return;
+    await this.patch(view, { agents: { list: [{ id }] } });
+  }
+
   /** A fresh id for a new agent: the name's own id when it is free, else the id with a number. */
   private freshId(view: GatewayView, name: string): string {
     const taken = new Set(view.list.agents.map((agent) => String(agent.id)));
@@ -218,7 +229,9 @@ export class AgentsService {
   async rename(input: { id: unknown; name: unknown }): Promise<AgentsSnapshot> {
     const id = requireAgentId(input.id, 'agents.update');
     const name = requireAgentName(input.name, 'agents.update');
-    this.knownAgent(await this.view(), id, 'agents.update');
+    const view = await this.view();
+    this.knownAgent(view, id, 'agents.update');
+    await this.ensureConfigured(view, id);
     await this.need().rpc('agents.update', { agentId: id, name });
     return this.list();
   }
@@ -239,6 +252,7 @@ export class AgentsService {
     if (typeof input.modelRef !== 'string' || !MODEL_REF_PATTERN.test(input.modelRef.trim())) {
       throw new HostInputError('agents.updateModel: "modelRef" must be "<provider>/<model>" or null');
     }
+    await this.ensureConfigured(view, id);
     await this.need().rpc('agents.update', { agentId: id, model: input.modelRef.trim() });
     return this.list();
   }
