@@ -149,4 +149,11 @@ describe.skipIf(unavailable !== null)('agents store against the host and the rea
     expect(store.getState().agentPresets.find((p) => p.id === 'researcher')?.installed).toBe(true);
     await expect(store.getState().createPresetAgent('../../secrets')).rejects.toThrow('Unknown agent preset');
   }, 60_000);
+
+  it('binds a channel type to an agent in the gateway configuration', async () => {
+    const s = store.getState() as unknown as { assignChannel(id: string, type: string): Promise<void>; channelOwners: Record<string, string> };
+    await s.assignChannel('researcher', 'telegram');
+    expect((store.getState() as unknown as { channelOwners: Record<string, string> }).channelOwners).toEqual({ telegram: 'researcher' });
+    expect(agent('researcher')).toMatchObject({ channelTypes: ['telegram'] });
+  }, 60_000);
 });
