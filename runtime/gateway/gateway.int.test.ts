@@ -132,6 +132,7 @@ describe.skipIf(unavailable !== null)('gateway module against the real gateway',
   }, 60_000);
 
   it('is running and ready after one shared start, reporting each state with a pid', async () => {
+    await fx.manager.waitUntilReady(1_000);
     const status = (await call('gateway', 'status')) as GatewayStatus;
     expect(status).toMatchObject({ state: 'running', gatewayReady: true, port: fx.port });
     expect(status.pid).toBeGreaterThan(0);

@@ -67,6 +67,7 @@ describe('GatewayManager', () => {
     `);
     const result = await manager.start();
     expect(result).toEqual({ success: false, error: 'Gateway configuration is invalid (exit code 78)' });
+    await expect(manager.waitUntilReady(5_000)).rejects.toThrow(/invalid/);
     expect(manager.getStatus()).toMatchObject({ state: 'error', error: expect.stringContaining('invalid') });
     expect(statuses[0]).toMatchObject({ state: 'starting', gatewayReady: false });
     await new Promise((r) => setTimeout(r, 400));

@@ -194,6 +194,31 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     return this.start();
   }
 
+  /**
+   * Resolves once the gateway serves (at once when it does); fails when it stops or errs first,
+   * or after `timeoutMs`. For host modules that need the gateway at their own start.
+   */
+  waitUntilReady(timeoutMs = 60_000): Promise<void> {
+    const ready = (s: GatewayStatus) => s.state === 'running' && s.gatewayReady !== false;
+    if (ready(this.status)) return Promise.resolve();
+    if (this.status.state === 'error' && !this.wantRunning) return Promise.reject(new Error(this.status.error ?? 'Gateway is not running'));
+    return new Promise<void>((resolve, reject) => {
+      const done = (error?: Error) => {
+        clearTimeout(timer);
+        this.off('status', onStatus);
+        if (error) reject(error);
+        else resolve();
+      };
+      const onStatus = (s: GatewayStatus) => {
+        if (ready(s)) done();
+        else if (s.state === 'stopped' || (s.state === 'error' && !this.wantRunning)) done(new Error(s.error ?? 'Gateway is not running'));
+      };
+      const timer = setTimeout(() => done(new Error('Gateway did not become ready in time')), timeoutMs);
+      timer.unref();
+      this.on('status', onStatus);
+    });
+  }
+
   /** Calls a gateway method; fails with the gateway's own message when it refuses. */
   async rpc(method: string, params?: unknown, timeoutMs?: number): Promise<unknown> {
     const { state, gatewayReady } = this.status;
