@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { APP_ORIGIN, startApp, waitFor } from '../test/e2e/app.js';
+import { startFakeCloud, type FakeCloud } from '../test/fake-cloud.js';
 
 type App = Awaited<ReturnType<typeof startApp>>;
 
@@ -79,10 +80,14 @@ describe('the page shell in the whole app', () => {
   let app: App;
   let page: Page;
   let userDataDir: string;
+  let cloud: FakeCloud;
 
   beforeAll(async () => {
+    // the cloud service fails throughout: the host answers the status from what it knows
+    cloud = await startFakeCloud();
+    cloud.failWith(503);
     // no gateway: these checks are about the page's own frame
-    userDataDir = tempUserData({ gatewayAutoStart: false, theme: 'light', language: 'en' });
+    userDataDir = tempUserData({ gatewayAutoStart: false, theme: 'light', language: 'en', cloudServiceBaseUrl: cloud.baseUrl });
     app = await startApp({ userDataDir });
     page = app.page;
     await page.context().addInitScript({ content: statusControlScript });
@@ -90,11 +95,13 @@ describe('the page shell in the whole app', () => {
 
   afterAll(async () => {
     await app?.stop();
+    await cloud?.stop();
     if (userDataDir) rmSync(userDataDir, { recursive: true, force: true });
   });
 
-  it('opens the application once the host answers the cloud-account status', async () => {
+  it('opens the application once the host answers the cloud-account status, with the cloud service failing', async () => {
     await page.getByTestId('main-layout').waitFor({ timeout: 60_000 });
+    expect(cloud.requests.length).toBeGreaterThan(0);
     expect(await page.getByTestId('start-gate').count()).toBe(0);
     expect(await page.getByTestId('sidebar').count()).toBe(1);
     expect(await page.title()).toBe('Zorvik 佐维');
