@@ -9,6 +9,7 @@ import { rendererExtensionRegistry } from '@/core/extensions';
 import { useAgentsStore } from '@/core/stores/agents';
 import { useGatewayStore } from '@/core/stores/gateway';
 import { useSettingsStore } from '@/core/stores/settings';
+import { academyUrl } from './outside-links';
 import { Sidebar, sidebarInitialNow } from './Sidebar';
 import { useNewChat } from './useNewChat';
 
@@ -115,6 +116,39 @@ describe('sidebar frame', () => {
     useSettingsStore.setState({ devModeUnlocked: true });
     renderSidebar();
     expect(ids()).toContain('sidebar-nav-dreams');
+  });
+
+  it('on macOS: a drag strip on top and the window buttons placed for the collapsed state', async () => {
+    bridge.uninstall();
+    bridge = installFakeBridge({ platform: 'darwin' });
+    bridge.answerAction('window', 'syncTrafficLightPosition', undefined);
+    renderSidebar();
+    expect(screen.getByTestId('mac-sidebar-chrome').className).toContain('drag-region');
+    await waitFor(() => expect(bridge.actionCalls('window', 'syncTrafficLightPosition').map((r) => r.payload)).toEqual([{ sidebarCollapsed: false }]));
+    await userEvent.click(screen.getByTestId('sidebar-collapse-toggle'));
+    await waitFor(() =>
+      expect(bridge.actionCalls('window', 'syncTrafficLightPosition').map((r) => r.payload)).toEqual([
+        { sidebarCollapsed: false },
+        { sidebarCollapsed: true },
+      ]),
+    );
+  });
+
+  it('elsewhere: no drag strip and no window-button placement', () => {
+    renderSidebar();
+    expect(screen.queryByTestId('mac-sidebar-chrome')).toBeNull();
+    expect(bridge.actionCalls('window', 'syncTrafficLightPosition')).toEqual([]);
+  });
+
+  it('the two outside rows open the learning site and the checked control page', async () => {
+    bridge.answerAction('gateway', 'controlUi', { success: true, url: 'http://127.0.0.1:18789/#token=t1', token: 't1', port: 18789 });
+    const open = vi.spyOn(bridge.hostBridge, 'openExternal').mockResolvedValue(undefined);
+    renderSidebar();
+    await userEvent.click(screen.getByTestId('sidebar-open-study'));
+    expect(open).toHaveBeenLastCalledWith(academyUrl);
+    await userEvent.click(screen.getByTestId('sidebar-open-dev-console'));
+    await waitFor(() => expect(open).toHaveBeenLastCalledWith('http://127.0.0.1:18789/#token=t1'));
+    expect(screen.getByTestId('sidebar-openclaw-icon').getAttribute('alt')).toBe('');
   });
 
   it.each<[string, GatewayStatus, 'visible' | 'hidden']>([
