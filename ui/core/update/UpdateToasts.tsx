@@ -1,11 +1,25 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { showToast } from '@/core/components';
 import { useUpdateStore } from '@/core/stores/update';
-import { useTranslator } from '@/i18n';
+import { useTranslator, type Translate } from '@/i18n';
 import { UpdateToastCard } from './UpdateToastCard';
 
 export const UPDATE_AVAILABLE_TOAST_ID = 'morvane-update-available';
 export const UPDATE_DOWNLOADED_TOAST_ID = 'morvane-update-downloaded';
+
+/**
+ * A closed toast is removed a few frames and an exit animation after the close; a toast shown again under the
+ * same id before then would be taken away with it. So a toast closed less than this long ago is
+ * shown again only once the time has passed.
+ */
+export const TOAST_SETTLE_MS = 400;
+
+type Kind = 'available' | 'downloaded';
+
+const toastIds: Record<Kind, string> = {
+  available: UPDATE_AVAILABLE_TOAST_ID,
+  downloaded: UPDATE_DOWNLOADED_TOAST_ID,
+};
 
 /**
  * Offers a new version and, once it is downloaded, its installation, each as a toast that stays
@@ -15,63 +29,71 @@ export function UpdateToasts() {
   const { t, i18n } = useTranslator('settings');
   const status = useUpdateStore((s) => s.status);
   const version = useUpdateStore((s) => s.updateInfo?.version);
-  const shownAvailable = useRef<string | null>(null);
-  const shownDownloaded = useRef<string | null>(null);
   const language = i18n.language;
+  // the version each toast was last shown for, whether the toast is open, and when it was closed
+  const shown = useRef<Record<Kind, string | null>>({ available: null, downloaded: null });
+  const open = useRef<Record<Kind, boolean>>({ available: false, downloaded: false });
+  const closedAt = useRef<Record<Kind, number>>({ available: 0, downloaded: 0 });
+  const [retry, setRetry] = useState(0);
 
   useEffect(() => {
+    const close = (kind: Kind) => {
+      if (!open.current[kind]) return;
+      open.current[kind] = false;
+      closedAt.current[kind] = Date.now();
+      showToast.dismiss(toastIds[kind]);
+    };
+    const timers: ReturnType<typeof setTimeout>[] = [];
+    const offer = (kind: Kind, v: string) => {
+      if (shown.current[kind] === v) return;
+      const wait = closedAt.current[kind] + TOAST_SETTLE_MS - Date.now();
+      if (wait > 0) {
+        timers.push(setTimeout(() => setRetry((n) => n + 1), wait));
+        return;
+      }
+      shown.current[kind] = v;
+      open.current[kind] = true;
+      showToast.custom(() => renderCard(kind, v, t, close, shown.current), {
+        id: toastIds[kind],
+        duration: Infinity,
+        position: 'bottom-left',
+      });
+    };
+
     const v = version || t('updates.toast.unknownVersion');
     if (status !== 'available') {
-      showToast.dismiss(UPDATE_AVAILABLE_TOAST_ID);
-      shownAvailable.current = null;
+      close('available');
+      shown.current.available = null;
     }
     if (status !== 'downloaded') {
-      showToast.dismiss(UPDATE_DOWNLOADED_TOAST_ID);
-      shownDownloaded.current = null;
+      close('downloaded');
+      shown.current.downloaded = null;
     }
-    if (status === 'available' && shownAvailable.current !== v) {
-      shownAvailable.current = v;
-      showToast.custom(
-        () => (
-          <UpdateToastCard
-            variant="available"
-            title={t('updates.toast.availableTitle')}
-            description={t('updates.toast.availableDescription', { version: v })}
-            primaryActionLabel={t('updates.action.download')}
-            dismissLabel={t('updates.action.later')}
-            onPrimaryAction={() => {
-              showToast.dismiss(UPDATE_AVAILABLE_TOAST_ID);
-              shownAvailable.current = null;
-              void useUpdateStore.getState().downloadUpdate();
-            }}
-            onDismiss={() => showToast.dismiss(UPDATE_AVAILABLE_TOAST_ID)}
-          />
-        ),
-        { id: UPDATE_AVAILABLE_TOAST_ID, duration: Infinity, position: 'bottom-left' },
-      );
-    }
-    if (status === 'downloaded' && shownDownloaded.current !== v) {
-      shownDownloaded.current = v;
-      showToast.custom(
-        () => (
-          <UpdateToastCard
-            variant="downloaded"
-            title={t('updates.toast.downloadedTitle')}
-            description={t('updates.toast.downloadedDescription', { version: v })}
-            primaryActionLabel={t('updates.action.install')}
-            dismissLabel={t('updates.action.later')}
-            onPrimaryAction={() => {
-              showToast.dismiss(UPDATE_DOWNLOADED_TOAST_ID);
-              shownDownloaded.current = null;
-              useUpdateStore.getState().installUpdate();
-            }}
-            onDismiss={() => showToast.dismiss(UPDATE_DOWNLOADED_TOAST_ID)}
-          />
-        ),
-        { id: UPDATE_DOWNLOADED_TOAST_ID, duration: Infinity, position: 'bottom-left' },
-      );
-    }
-  }, [status, version, language, t]);
+    if (status === 'available') offer('available', v);
+    if (status === 'downloaded') offer('downloaded', v);
+    return () => timers.forEach(clearTimeout);
+  }, [status, version, language, t, retry]);
 
   return null;
+}
+
+function renderCard(kind: Kind, v: string, t: Translate, close: (kind: Kind) => void, shown: Record<Kind, string | null>) {
+  const available = kind === 'available';
+  return (
+    <UpdateToastCard
+      variant={kind}
+      title={t(available ? 'updates.toast.availableTitle' : 'updates.toast.downloadedTitle')}
+      description={t(available ? 'updates.toast.availableDescription' : 'updates.toast.downloadedDescription', { version: v })}
+      primaryActionLabel={t(available ? 'updates.action.download' : 'updates.action.install')}
+      dismissLabel={t('updates.action.later')}
+      onPrimaryAction={() => {
+        close(kind);
+        shown[kind] = null;
+        if (available) void useUpdateStore.getState().downloadUpdate();
+        else useUpdateStore.getState().installUpdate();
+      }}
+      // "Later" closes the toast but keeps its version: it comes back only for a new one
+      onDismiss={() => close(kind)}
+    />
+  );
 }

@@ -248,3 +248,39 @@ describe('InstallerPage', () => {
     expect(useUpdateStore.getState().status).toBe('error');
   });
 });
+
+describe('UpdateToasts timing', () => {
+  it('a toast offered right after its state was left and re-entered stays on screen', async () => {
+    render(
+      <>
+        <ToastHost />
+        <UpdateToasts />
+      </>,
+    );
+    setStore({ status: 'available', updateInfo: { version: '3.0.0' } });
+    await waitFor(() => expect(document.querySelectorAll('[data-testid="update-toast-available"]')).toHaveLength(1));
+    // a new check: the state leaves "available" and comes back while the closed toast goes
+    setStore({ status: 'checking' });
+    await new Promise((r) => setTimeout(r, 60));
+    setStore({ status: 'available' });
+    await new Promise((r) => setTimeout(r, 900));
+    expect(document.querySelectorAll('[data-testid="update-toast-available"]')).toHaveLength(1);
+  });
+
+  it('a state that was never shown closes nothing, so a quick offer after it stays', async () => {
+    render(
+      <>
+        <ToastHost />
+        <UpdateToasts />
+      </>,
+    );
+    setStore({ status: 'error', error: 'feed down' });
+    setStore({ status: 'idle', error: null });
+    setStore({ status: 'checking' });
+    await new Promise((r) => setTimeout(r, 60));
+    setStore({ status: 'available', updateInfo: { version: '3.1.0' } });
+    await waitFor(() => expect(document.querySelectorAll('[data-testid="update-toast-available"]')).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 400));
+    expect(document.querySelectorAll('[data-testid="update-toast-available"]')).toHaveLength(1);
+  });
+});
