@@ -336,6 +336,16 @@ describe.skipIf(unavailable !== null)('gateway module against the real gateway',
     expect(cli.command).not.toContain(token);
   }, 150_000);
 
+  it('takes a diagnostics snapshot with the gateway state, its channels and the log tails', async () => {
+    const snapshot = (await call('diagnostics', 'gatewaySnapshot')) as Record<string, unknown>;
+    expect(snapshot).toMatchObject({ platform: process.platform, gateway: { state: 'running', port: fx.port } });
+    expect(typeof snapshot.capturedAt).toBe('number');
+    expect(Array.isArray(snapshot.channels)).toBe(true);
+    for (const key of ['morvaneLogTail', 'gatewayLogTail', 'gatewayErrLogTail']) expect(typeof snapshot[key]).toBe('string');
+    expect(snapshot.gatewayLogTail).toMatch(/ready/);
+    expect(snapshot.gatewayLogTail).not.toContain(await fx.manager.getToken());
+  });
+
   it('restarts the gateway after its process is killed, with a new pid and connection time', async () => {
     const before = (await call('gateway', 'status')) as GatewayStatus;
     const since = Date.now();

@@ -135,6 +135,21 @@ export async function httpProxy(manager: GatewayManager, request: unknown): Prom
   }
 }
 
+/** The gateway's channel status as a list: one entry per channel with its label, summary and accounts. */
+export function channelsOfStatus(result: Record<string, unknown> | null): unknown[] {
+  if (!result || typeof result !== 'object') return [];
+  const rec = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+  const summaries = rec(result.channels);
+  const accounts = rec(result.channelAccounts);
+  const labels = rec(result.channelLabels);
+  const order = Array.isArray(result.channelOrder) ? result.channelOrder.filter((id): id is string => typeof id === 'string') : [];
+  const ids = [...new Set([...order, ...Object.keys(summaries)])];
+  return ids.map((id) => ({ id, label: labels[id] ?? id, summary: summaries[id] ?? null, accounts: Array.isArray(accounts[id]) ? accounts[id] : [] }));
+}
+
+/** The last lines of a log file; empty when there is none yet. */
+const safeTail = (path: string) => tailFile(path, 200).catch(() => '');
+
 const PROXY_KEYS = ['proxyEnabled', 'proxyServer', 'proxyHttpServer', 'proxyHttpsServer', 'proxyAllServer', 'proxyBypassRules'];
 
 export function registerGateway(ctx: GatewayModuleContext, options: GatewayModuleOptions = {}): GatewayManager {
@@ -214,8 +229,7 @@ export function registerGateway(ctx: GatewayModuleContext, options: GatewayModul
     if (status.state === 'running') {
       try {
         const result = (await manager.rpc('channels.status', {}, 10_000)) as Record<string, unknown> | null;
-        const list = result && typeof result === 'object' ? (result.channels ?? result.channelAccounts ?? []) : [];
-        channels = Array.isArray(list) ? list : Object.entries(list as Record<string, unknown>).map(([id, value]) => ({ id, ...(value as object) }));
+        channels = channelsOfStatus(result);
       } catch (error) {
         channelsError = error instanceof Error ? error.message : String(error);
       }
@@ -232,9 +246,9 @@ export function registerGateway(ctx: GatewayModuleContext, options: GatewayModul
         ...(channelsError ? { channelsError } : {}),
       },
       channels,
-      morvaneLogTail: await tailFile(join(logDir, appLogFileName()), 200),
-      gatewayLogTail: await tailFile(join(gatewayLogDir, GATEWAY_LOG_FILE), 200),
-      gatewayErrLogTail: await tailFile(join(gatewayLogDir, GATEWAY_ERR_LOG_FILE), 200),
+      morvaneLogTail: await safeTail(join(logDir, appLogFileName())),
+      gatewayLogTail: await safeTail(join(gatewayLogDir, GATEWAY_LOG_FILE)),
+      gatewayErrLogTail: await safeTail(join(gatewayLogDir, GATEWAY_ERR_LOG_FILE)),
     };
   });
 
