@@ -189,6 +189,15 @@ describe.skipIf(unavailable !== null)('settings page with the real gateway', () 
     // the sidebar, outside the settings page, switched with it
     expect(await text(page, 'sidebar-new-chat')).toBe(zh.common.sidebar.newChat);
     expect(await text(page, 'settings-gateway-restart')).toBe(zh.common.actions.restart);
+
+    // launch at startup: the user's XDG autostart entry comes and goes with the switch
+    const entry = join(home, '.config', 'autostart', 'zorvik.desktop');
+    expect(existsSync(entry)).toBe(false);
+    await page.click('[data-testid="settings-launch-at-startup"]');
+    await waitFor('the autostart entry', () => existsSync(entry), 10_000, 50);
+    expect(readFileSync(entry, 'utf8')).toMatch(/^Exec=.*dist\/main\/entry\.js$/m);
+    await page.click('[data-testid="settings-launch-at-startup"]');
+    await waitFor('the autostart entry to go', () => !existsSync(entry), 10_000, 50);
     await close();
 
     const again = await open();
