@@ -129,6 +129,10 @@ describe('chat events reach the chat store once', () => {
     [{ message: { state: 'delta', text: 'x' }, runId: 'R' }, { state: 'delta', text: 'x' }],
     [{ message: { id: 'm9', text: 'x' }, runId: 'R' }, { state: 'final', message: { id: 'm9', text: 'x' }, runId: 'R' }],
     [{ id: 'm8', text: 'y', runId: 'M' }, { state: 'final', message: { id: 'm8', text: 'y', runId: 'M' }, runId: 'M' }],
+    [
+      { runId: 'R2', sessionKey: 'agent:main:main', seq: 1, state: 'delta', message: { role: 'assistant', content: 'O' } },
+      { runId: 'R2', sessionKey: 'agent:main:main', seq: 1, state: 'delta', message: { role: 'assistant', content: 'O' } },
+    ],
   ])('reads the chat-message payload %j', async (payload, handed) => {
     const handle = spyChat('handleChatEvent');
     dispatchGatewayChatMessage(payload);

@@ -219,7 +219,9 @@ export function dispatchGatewayChatMessage(payload: unknown): void {
   if (!isRecord(payload)) return;
   if ('message' in payload && payload.message === null) return;
   void handOver(({ useChatStore }) => {
-    const m = isRecord(payload.message) ? payload.message : payload;
+    // A payload with a state of its own is a whole chat event (the host relays the gateway's chat
+    // events so); only without one is its `message` the event or the bare message.
+    const m = isNonEmpty(payload.state) ? payload : isRecord(payload.message) ? payload.message : payload;
     let event: Record<string, unknown>;
     if (isNonEmpty(m.state)) {
       event = m;
