@@ -90,6 +90,8 @@ describe.skipIf(unavailable !== null)('gateway module against the real gateway',
               after: { kind: 'text', text: 'The note is written.' },
             },
           },
+          { match: 'fail please', reply: { kind: 'error', status: 400, message: 'quota exceeded for this key' } },
+          { match: 'take it slow', reply: { kind: 'text', text: 'one two three four five six seven eight nine ten', chunks: 10, chunkDelayMs: 400 } },
           { match: 'say hello', reply: { kind: 'text', text: 'Hello from the fake model, streamed in parts.', chunks: 5 } },
         ],
       },
@@ -217,6 +219,33 @@ describe.skipIf(unavailable !== null)('gateway module against the real gateway',
     expect(completed).toMatchObject({ name: 'write', toolCallId: started?.toolCallId, isError: false });
     expect(run.indexOf(started!)).toBeLessThan(run.indexOf(completed!));
     expect(await readFile(join(fx.workspaceDir, 'note.txt'), 'utf8')).toBe('written by the tool\n');
+  }, 120_000);
+
+  it('ends a run whose model fails with an error the page shows', async () => {
+    const since = Date.now();
+    const idempotencyKey = 'run-fail-0001';
+    await call('gateway', 'rpc', { method: 'chat.send', params: { sessionKey: 'agent:main:session-1800000000004', message: 'fail please', deliver: false, idempotencyKey } });
+    const ended = await waitFor('run.ended', () =>
+      of('chat:runtime-event', since).map((e) => e.args[0] as RuntimeEvent).find((e) => e.runId === idempotencyKey && e.type === 'run.ended'),
+    );
+    expect(ended.status).toBe('error');
+    expect(ended.error).toContain('quota exceeded for this key');
+  }, 120_000);
+
+  it('aborts a slow reply on chat.abort', async () => {
+    const since = Date.now();
+    const sessionKey = 'agent:main:session-1800000000005';
+    const idempotencyKey = 'run-slow-0001';
+    await call('gateway', 'rpc', { method: 'chat.send', params: { sessionKey, message: 'take it slow', deliver: false, idempotencyKey } });
+    await waitFor('the first delta', () => of('chat:runtime-event', since).find((e) => (e.args[0] as RuntimeEvent).type === 'assistant.delta'));
+    await call('gateway', 'rpc', { method: 'chat.abort', params: { sessionKey } });
+    const ended = await waitFor('the end of the aborted run', () =>
+      of('gateway:chat-message', since).find((e) => (e.args[0] as { state?: string }).state === 'aborted') ??
+      of('chat:runtime-event', since).find((e) => (e.args[0] as RuntimeEvent).type === 'run.ended' && (e.args[0] as RuntimeEvent).status === 'aborted'),
+    );
+    expect(ended).toBeTruthy();
+    const deltas = of('chat:runtime-event', since).filter((e) => (e.args[0] as RuntimeEvent).type === 'assistant.delta');
+    expect((deltas.at(-1)?.args[0] as RuntimeEvent).text).not.toBe('one two three four five six seven eight nine ten');
   }, 120_000);
 
   it('fails a call past its time-out with "RPC timeout: <method>" and passes on the gateway\'s own refusal', async () => {
