@@ -145,7 +145,7 @@ describe.skipIf(unavailable !== null)('settings page with the real gateway', () 
     home = mkdtempSync(join(tmpdir(), 'zorvik-e2e-settings-home-'));
     writeFileSync(
       join(userDataDir, 'settings.json'),
-      JSON.stringify({ gatewayPort: port, gatewayAutoStart: true, updateFeedBaseUrl: feed.baseUrl, autoCheckUpdate: false, language: 'en', theme: 'light' }),
+      JSON.stringify({ gatewayPort: port, gatewayAutoStart: true, updateFeedBaseUrl: feed.baseUrl, autoCheckUpdate: false, language: 'en', theme: 'light', devModeUnlocked: true }),
     );
   });
 
@@ -160,7 +160,9 @@ describe.skipIf(unavailable !== null)('settings page with the real gateway', () 
   it('shows the running gateway and its port, restarts it with a new pid and shows the log tail, masked', async () => {
     const page = await open();
     await openSettings(page);
+    // developer mode is pinned off, whatever the settings file says, and the host is corrected
     expect(await page.locator('[data-testid="settings-developer-section"]').count()).toBe(0);
+    await waitFor('the pinned value written back', () => JSON.parse(readFileSync(join(userDataDir, 'settings.json'), 'utf8')).devModeUnlocked === false, 10_000, 100);
     const firstPid = await runningPid(page);
     await waitText(page, 'settings-gateway-state', 'running', 60_000);
     expect(await text(page, 'settings-gateway-port')).toBe(`Port: ${port}`);
@@ -182,8 +184,11 @@ describe.skipIf(unavailable !== null)('settings page with the real gateway', () 
 
   it('changes theme and language for the whole window at once, and both survive a restart', async () => {
     const page = app!.page;
+    const background = () => page.evaluate('getComputedStyle(document.body).backgroundColor') as Promise<string>;
+    const lightBackground = await background();
     await page.click('[data-testid="settings-theme-dark"]');
     expect(await isDark(page)).toBe(true);
+    expect(await background()).not.toBe(lightBackground);
     await page.click('[data-testid="settings-language-zh"]');
     await waitText(page, 'settings-page-header-title', zh.settings.title);
     // the sidebar, outside the settings page, switched with it
