@@ -43,8 +43,10 @@ interface IndexEntry {
   sessionFile?: string;
 }
 
-/** Reads the gateway's session index of one agent: session key -> entry. */
+/** Reads the gateway's session index of one agent: session key -> entry. One instance serves one call and reads each index once. */
 export class SessionFiles {
+  private readonly indexes = new Map<string, Promise<Map<string, IndexEntry>>>();
+
   constructor(private readonly stateDir: string) {}
 
   sessionsDir(agentId: string): string {
@@ -52,11 +54,21 @@ export class SessionFiles {
     return join(this.stateDir, 'agents', agentId.toLowerCase(), 'sessions');
   }
 
-  async index(agentId: string): Promise<Map<string, IndexEntry>> {
+  index(agentId: string): Promise<Map<string, IndexEntry>> {
+    const dir = this.sessionsDir(agentId);
+    let loaded = this.indexes.get(dir);
+    if (!loaded) {
+      loaded = this.readIndex(dir);
+      this.indexes.set(dir, loaded);
+    }
+    return loaded;
+  }
+
+  private async readIndex(dir: string): Promise<Map<string, IndexEntry>> {
     const out = new Map<string, IndexEntry>();
     let raw: unknown;
     try {
-      raw = JSON.parse(await readFile(join(this.sessionsDir(agentId), 'sessions.json'), 'utf8'));
+      raw = JSON.parse(await readFile(join(dir, 'sessions.json'), 'utf8'));
     } catch {
       return out;
     }
