@@ -160,7 +160,10 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
       this.restartTimer = null;
     }
     if (this.starting) return this.starting;
-    if (this.child && this.status.state === 'running') return Promise.resolve({ success: true });
+    // a gateway that runs (or is only being reconnected to) is not started a second time
+    if (this.child && !this.stopping && (this.status.state === 'running' || this.status.state === 'reconnecting')) {
+      return Promise.resolve({ success: true });
+    }
     let settle!: () => void;
     this.spawnedOrDone = new Promise<void>((resolve) => (settle = resolve));
     const run = (async () => {
