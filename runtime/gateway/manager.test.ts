@@ -1,6 +1,6 @@
 // The supervisor with stand-in gateway entries (small scripts run by this Node), for what the
 // real gateway can't easily be made to do: refuse its configuration, hang while starting.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -107,6 +107,20 @@ describe('GatewayManager', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(alive(gateway)).toBe(false);
     expect(alive(grandchild)).toBe(false);
+  });
+
+  it('keeps the output in the log folder and sets a grown file aside', async () => {
+    await mkdir(join(root, 'logs'), { recursive: true });
+    await writeFile(join(root, 'logs', 'openclaw-gateway.log'), Buffer.alloc(11 * 1024 * 1024, 'a'));
+    const { manager } = await managerWith(`console.log('hello from the gateway ' + process.env.OPENCLAW_GATEWAY_TOKEN); console.error('\u001b[31mred warning\u001b[0m'); process.exit(1);`);
+    const token = await manager.getToken();
+    await manager.start();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(statSync(join(root, 'logs', 'openclaw-gateway.log.1')).size).toBe(11 * 1024 * 1024);
+    const out = await readFile(join(root, 'logs', 'openclaw-gateway.log'), 'utf8');
+    expect(out).toContain('hello from the gateway ***');
+    expect(out).not.toContain(token);
+    expect(await readFile(join(root, 'logs', 'openclaw-gateway.err.log'), 'utf8')).toBe('red warning\n');
   });
 
   it('keeps one token as a secret and reuses it', async () => {

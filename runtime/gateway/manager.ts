@@ -5,7 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
+import { createWriteStream, mkdirSync, renameSync, statSync, type WriteStream } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { GatewayStatus } from '../../contract/records.js';
 import { createLogger, redact, registerSecret } from '../log.js';
@@ -22,6 +22,7 @@ export const GATEWAY_TOKEN_SECRET = 'gateway-token';
 export const EXIT_INVALID_CONFIG = 78;
 export const GATEWAY_LOG_FILE = 'openclaw-gateway.log';
 export const GATEWAY_ERR_LOG_FILE = 'openclaw-gateway.err.log';
+const MAX_LOG_BYTES = 10 * 1024 * 1024;
 
 export interface SecretsLike {
   get(name: string): Promise<string | null>;
@@ -250,6 +251,16 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
 
   private openLogs(): void {
     mkdirSync(this.options.logDir, { recursive: true, mode: 0o700 });
+    // one earlier generation is kept when a file grows past its limit
+    for (const [stream, name] of [[this.outLog, GATEWAY_LOG_FILE], [this.errLog, GATEWAY_ERR_LOG_FILE]] as const) {
+      if (stream) continue;
+      const file = join(this.options.logDir, name);
+      try {
+        if (statSync(file).size > MAX_LOG_BYTES) renameSync(file, `${file}.1`);
+      } catch {
+        // no file yet
+      }
+    }
     this.outLog ??= createWriteStream(join(this.options.logDir, GATEWAY_LOG_FILE), { flags: 'a', mode: 0o600 });
     this.errLog ??= createWriteStream(join(this.options.logDir, GATEWAY_ERR_LOG_FILE), { flags: 'a', mode: 0o600 });
   }
