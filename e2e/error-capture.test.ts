@@ -41,7 +41,7 @@ describe('page error capture in the running app', () => {
   it('sends at most 20 distinct reports per page life', async () => {
     // count what leaves the page, beside what the host logs
     await app.page.evaluate(() => {
-      const w = window as unknown as { __zorvikHostCall(channel: string, args: unknown[]): Promise<unknown>; __sent: number };
+      const w = globalThis as unknown as { __zorvikHostCall(channel: string, args: unknown[]): Promise<unknown>; __sent: number };
       const call = w.__zorvikHostCall.bind(w);
       w.__sent = 0;
       w.__zorvikHostCall = (channel, args) => {
@@ -59,7 +59,7 @@ describe('page error capture in the running app', () => {
     expect(all()).toHaveLength(20);
     expect(reportsOf('e2e distinct 29')).toHaveLength(0);
     expect(reportsOf('e2e distinct 00')).toHaveLength(1);
-    const sent = await app.page.evaluate(() => (window as unknown as { __sent: number }).__sent);
+    const sent = await app.page.evaluate(() => (globalThis as unknown as { __sent: number }).__sent);
     expect(sent).toBe(20 - (all().length - reportsOf('e2e distinct').length));
   });
 });
