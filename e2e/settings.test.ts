@@ -369,6 +369,8 @@ describe.skipIf(unavailable !== null)('settings page with the real gateway', () 
     expect([en.settings.developer.doctorOk, en.settings.developer.doctorIssue]).toContain(outcome);
     const result = await text(page, 'settings-doctor-result');
     expect(result).toContain('openclaw doctor');
+    // the real command ran: it ended with an exit code of its own
+    expect(result).toMatch(/Exit code: \d+/);
     expect(result).not.toContain(control.token);
     await close();
   }, 400_000);

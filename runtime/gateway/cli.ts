@@ -1,6 +1,7 @@
 // Running the OpenClaw command-line tool the way the host runs the gateway: the same Node.js,
 // the same state folder and token, arguments as a list (no shell). Used for "openclaw doctor".
 import { spawn } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CliCommandResult, DoctorMode, DoctorRunResult } from '../../contract/records.js';
 import { redactForDisplay } from '../redaction/index.js';
@@ -43,6 +44,14 @@ export async function runDoctor(cli: CliEnvironment, mode: DoctorMode, timeoutMs
     return { success: false, exitCode: null, stdout: '', stderr: '', command, cwd, durationMs: 0, error: 'No Node.js 22.14 or newer was found to run OpenClaw' };
   }
   const token = cli.token ? await cli.token().catch(() => '') : '';
+  // the doctor runs in the state folder, which does not exist before the gateway's first start;
+  // a missing working folder would fail the run as if node itself were missing
+  try {
+    await mkdir(cwd, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    return { success: false, exitCode: null, stdout: '', stderr: '', command, cwd, durationMs: performance.now() - started, error: `The state folder could not be made: ${message}` };
+  }
   return new Promise<DoctorRunResult>((resolve) => {
     let stdout = '';
     let stderr = '';
