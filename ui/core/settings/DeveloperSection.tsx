@@ -116,7 +116,7 @@ function ProxyBlock() {
                 <Label htmlFor={field.id}>{t(field.label)}</Label>
                 <Input
                   id={field.id}
-                  className="font-mono"
+                  className="font-mono text-[13px]"
                   value={field.value}
                   placeholder={field.placeholder}
                   onChange={(event) => field.set(event.target.value)}
@@ -129,7 +129,7 @@ function ProxyBlock() {
             <Label htmlFor="proxy-bypass">{t('gateway.proxyBypass')}</Label>
             <Input
               id="proxy-bypass"
-              className="font-mono"
+              className="font-mono text-[13px]"
               value={bypassRules}
               placeholder={DEFAULT_BYPASS_PLACEHOLDER}
               onChange={(event) => setBypassRules(event.target.value)}
@@ -192,7 +192,7 @@ function GatewayTokenBlock() {
           type={revealed ? 'text' : 'password'}
           autoComplete="off"
           spellCheck={false}
-          className="min-w-0 flex-1 font-mono"
+          className="min-w-0 flex-1 font-mono text-[13px]"
           value={token ?? ''}
           placeholder={t('developer.tokenUnavailable')}
         />
@@ -244,7 +244,7 @@ function CliCommandBlock({ cliCommand, cliError }: DeveloperSectionProps) {
           id="settings-developer-cli-command"
           data-testid="settings-developer-cli-command"
           readOnly
-          className="min-w-0 flex-1 font-mono"
+          className="min-w-0 flex-1 font-mono text-[13px]"
           value={cliCommand}
           placeholder={cliCommand ? undefined : cliError || t('developer.cmdUnavailable')}
         />
