@@ -123,6 +123,14 @@ describe('GatewayManager', () => {
     expect(await readFile(join(root, 'logs', 'openclaw-gateway.err.log'), 'utf8')).toBe('red warning\n');
   });
 
+  it('says so when the gateway package is missing', async () => {
+    const { manager } = await managerWith('process.exit(0)', { openclawDir: join(root, 'nowhere') });
+    const result = await manager.start();
+    expect(result.success).toBe(false);
+    expect(result.error).toMatch(/not installed.*npm run setup/);
+    expect(manager.getStatus()).toMatchObject({ state: 'error' });
+  });
+
   it('keeps one token as a secret and reuses it', async () => {
     const secrets = new MemorySecrets();
     const { manager } = await managerWith('process.exit(0)', { secrets });

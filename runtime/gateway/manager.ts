@@ -5,7 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, renameSync, statSync, type WriteStream } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, renameSync, statSync, type WriteStream } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { GatewayStatus } from '../../contract/records.js';
 import { createLogger, redact, registerSecret } from '../log.js';
@@ -316,6 +316,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
       for (const key of Object.keys(env)) if (key.startsWith('VITEST') || key === 'NODE_OPTIONS') delete env[key];
       this.openLogs();
       const entry = join(this.options.openclawDir, 'openclaw.mjs');
+      if (!existsSync(entry)) throw new Error(`The OpenClaw gateway is not installed (${entry} is missing); run "npm run setup"`);
       const args = ['--import', PARENT_WATCH, entry, 'gateway', '--port', String(port), '--bind', 'loopback', '--auth', 'token'];
       log.info('starting gateway', { port, node, entry, proxy: proxy?.enabled ? 'on' : 'off' });
       if (!this.wantRunning) throw new Error('Gateway start was cancelled');
