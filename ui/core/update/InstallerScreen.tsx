@@ -122,7 +122,7 @@ export function InstallerPage() {
             </Button>
           )}
         </div>
-        <p data-testid="installer-footer" className="flex items-center gap-1.5 text-xs tracking-wide text-slate-500 uppercase">
+        <p data-testid="installer-footer" className="flex items-center gap-1.5 text-xs tracking-wide text-slate-500 [font-variant-caps:all-small-caps]">
           {footerIcon}
           <span>{status === 'error' ? t('updates.installer.failed') : t('updates.installer.monitoring')}</span>
         </p>
