@@ -87,4 +87,13 @@ describe('GatewayEventBridge', () => {
     ]);
     expect(sent.filter(([c]) => c === 'gateway:health-changed')).toHaveLength(3);
   });
+
+  it("names a channel by the page's channel type", () => {
+    const { sent, bridge } = setup();
+    bridge.handleFrame({ type: 'event', event: 'health', payload: { channels: { 'openclaw-weixin': { running: true }, discord: { connected: true } } } });
+    expect(sent.filter(([c]) => c === 'gateway:channel-status').map(([, p]) => p)).toEqual([
+      { channelId: 'wechat', status: 'running' },
+      { channelId: 'discord', status: 'connected' },
+    ]);
+  });
 });

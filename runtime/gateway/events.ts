@@ -108,10 +108,17 @@ export function channelStatusOf(entry: unknown): string {
   return 'stopped';
 }
 
+/** Gateway channel ids that differ from the page's channel type. */
+const PAGE_CHANNEL_TYPES: Record<string, string> = { 'openclaw-weixin': 'wechat' };
+
+export function pageChannelType(gatewayChannelId: string): string {
+  return PAGE_CHANNEL_TYPES[gatewayChannelId] ?? gatewayChannelId;
+}
+
 const HANDLED_ELSEWHERE = new Set(['chat', 'agent', 'tick', 'health', 'presence', 'connect.challenge']);
 
 export interface GatewayEventBridgeOptions {
-  /** The page's channel type of a gateway channel id (identity by default). */
+  /** The page's channel type of a gateway channel id (`pageChannelType` by default). */
   channelTypeOf?: (gatewayChannelId: string) => string;
 }
 
@@ -123,7 +130,7 @@ export class GatewayEventBridge {
     private readonly sink: EventSink,
     options: GatewayEventBridgeOptions = {},
   ) {
-    this.channelTypeOf = options.channelTypeOf ?? ((id) => id);
+    this.channelTypeOf = options.channelTypeOf ?? pageChannelType;
   }
 
   /** Subscribes to a supervisor; returns the function that ends the subscription. */
