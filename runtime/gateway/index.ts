@@ -30,7 +30,7 @@ import { normalizeProxyUrl, proxySettingsKey, type ProxySettings } from './proxy
 
 export { GatewayManager, type GatewayManagerOptions, type StartResult, DEFAULT_GATEWAY_PORT } from './manager.js';
 export { GatewayClient, GatewayRequestError, GatewayTimeoutError, GatewayHandshakeError } from './client.js';
-export { GatewayEventBridge, toRuntimeEvent } from './events.js';
+export { GatewayEventBridge, pageChannelType, toRuntimeEvent } from './events.js';
 
 const log = createLogger('gateway');
 
