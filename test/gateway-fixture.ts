@@ -94,6 +94,9 @@ export async function createGatewayFixture(options: GatewayFixtureOptions = {}):
       agents: { defaults: { model: { primary: `fake/${model}` } } },
     },
     ...options.manager,
+    // the gateway keeps some things under HOME (its trash of deleted agents and sessions, say):
+    // a private one keeps every test away from the real home
+    env: { HOME: join(root, 'home'), ...options.manager?.env },
   });
   return {
     manager,
