@@ -8,7 +8,9 @@ export {
   resetChatStoreForTests,
   syncCachedSessionRunIdle,
   useChatStore,
+  type ChatActions,
   type ChatState,
+  type ChatStateData,
 } from './store';
 export * from './session-keys';
 export * from './types';

@@ -24,6 +24,7 @@ import {
   type RuntimeEvent,
   type RuntimeRun,
   type SessionRunState,
+  type StagedAttachment,
 } from './types';
 
 export const SESSIONS_RELOAD_GAP_MS = 1_200;
@@ -31,28 +32,51 @@ export const QUIET_HISTORY_GAP_MS = 800;
 export const HISTORY_PAGE_SIZE = 200;
 export const LABEL_MAX_CHARS = 50;
 
-export interface ChatState extends SessionRunState {
+/** The store's data: the shown session, its run state and the session list. */
+export interface ChatStateData extends SessionRunState {
+  /** Messages of the shown session. */
   messages: ChatMessage[];
+  /** The history spinner. */
   loading: boolean;
+  /** `loadMoreHistory` is running. */
+  loadingMoreHistory: boolean;
+  /** The last page held 200 messages or more. */
+  hasMoreHistory: boolean;
+  /** Error text of the shown session. */
   error: string | null;
+  /** Failed-turn text shown as a banner. */
   runError: string | null;
+  /** Session key → run-error text the user dismissed. */
+  dismissedRunErrors: Record<string, string>;
+  /** Runs by run id. */
   runtimeRuns: Record<string, RuntimeRun>;
   sessions: ChatSession[];
   currentSessionKey: string;
   currentAgentId: string;
   sessionLabels: Record<string, string>;
   sessionLastActivity: Record<string, number>;
+  /** The thinking level the gateway reported for the shown session. */
+  thinkingLevel: string | null;
+}
 
+export interface ChatActions {
   loadSessions(): Promise<void>;
   switchSession(key: string): void;
   deleteSession(key: string): Promise<void>;
   newSession(): void;
   renameSession(key: string, label: string): Promise<void>;
+  cleanupEmptySession(): void;
   loadHistory(quiet?: boolean): Promise<void>;
+  loadMoreHistory(): Promise<void>;
+  sendMessage(text: string, attachments?: StagedAttachment[] | null, targetAgentId?: string | null): Promise<void>;
+  abortRun(): Promise<void>;
   handleChatEvent(event: ChatEvent): void;
   handleRuntimeEvent(event: RuntimeEvent): void;
+  refresh(): Promise<void>;
   clearError(): void;
 }
+
+export type ChatState = ChatStateData & ChatActions;
 
 // ---------------------------------------------------------------- store-wide caches
 
@@ -98,19 +122,23 @@ function runFieldsOf(state: SessionRunState): SessionRunState {
   };
 }
 
-function initialState() {
+function initialState(): ChatStateData {
   return {
     ...idleRunState(),
-    messages: [] as ChatMessage[],
+    messages: [],
     loading: false,
-    error: null as string | null,
-    runError: null as string | null,
-    runtimeRuns: {} as Record<string, RuntimeRun>,
-    sessions: [] as ChatSession[],
+    loadingMoreHistory: false,
+    hasMoreHistory: false,
+    error: null,
+    runError: null,
+    dismissedRunErrors: {},
+    runtimeRuns: {},
+    sessions: [],
     currentSessionKey: defaultSessionKey,
     currentAgentId: 'main',
-    sessionLabels: {} as Record<string, string>,
-    sessionLastActivity: {} as Record<string, number>,
+    sessionLabels: {},
+    sessionLastActivity: {},
+    thinkingLevel: null,
   };
 }
 
@@ -572,6 +600,18 @@ export const useChatStore = makeStore<ChatState>((set, get) => {
       } catch {
         // an event the store cannot fold is dropped
       }
+    },
+
+    cleanupEmptySession() {},
+
+    async loadMoreHistory() {},
+
+    async sendMessage() {},
+
+    async abortRun() {},
+
+    async refresh() {
+      await Promise.all([get().loadHistory(), get().loadSessions()]);
     },
 
     clearError() {

@@ -1,0 +1,2 @@
+// The chat's records and pure helpers.
+export * from './records';
