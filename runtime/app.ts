@@ -16,6 +16,7 @@ import { registerLogs } from './logs/index.js';
 import { registerMedia } from './media/index.js';
 import { registerProviders } from './providers/index.js';
 import { registerSessions } from './sessions/index.js';
+import { registerSkills } from './skills/index.js';
 import { registerSystem } from './system/index.js';
 import { createLogger } from './log.js';
 import { registerUpdates } from './updates/index.js';
@@ -117,4 +118,5 @@ function registerModules(ctx: RuntimeContext): void {
   registerCloud(ctx);
   registerUpdates(ctx);
   registerAgents(ctx);
+  registerSkills(ctx);
 }
