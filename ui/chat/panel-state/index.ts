@@ -1,0 +1,2 @@
+// The side panel's state.
+export * from './store';
