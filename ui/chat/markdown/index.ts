@@ -1,0 +1,2 @@
+export { MarkdownMessageBody, type MarkdownMessageBodyProps } from './MarkdownMessageBody';
+export { normalizeMathDelimiters } from './normalize-math';
