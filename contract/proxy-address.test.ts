@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseProxyAddress, proxyPatchProblem } from './proxy-address.js';
+import { parseProxyAddress, proxyPatchProblem, splitProxyPassword, withProxyPassword } from './proxy-address.js';
 
 describe('parseProxyAddress', () => {
   it.each([
@@ -56,5 +56,24 @@ describe('proxyPatchProblem', () => {
 
   it('refuses a value that is not text', () => {
     expect(proxyPatchProblem({ proxyServer: 42 })).toBe('Proxy Server must be text');
+  });
+});
+
+describe('splitProxyPassword and withProxyPassword', () => {
+  it.each([
+    ['http://user:secret@proxy.local:8080', 'http://user:***@proxy.local:8080', 'secret'],
+    ['socks5://u:p%40ss:x@10.0.0.1:1080', 'socks5://u:***@10.0.0.1:1080', 'p%40ss:x'],
+    ['user:secret@proxy.local:8080', 'user:***@proxy.local:8080', 'secret'],
+    ['http://user@proxy.local:8080', 'http://user@proxy.local:8080', null],
+    ['http://user:@proxy.local:8080', 'http://user:@proxy.local:8080', null],
+    ['http://127.0.0.1:7890', 'http://127.0.0.1:7890', null],
+  ])('%s', (address, masked, password) => {
+    expect(splitProxyPassword(address)).toEqual({ masked, password });
+    expect(withProxyPassword(masked, password)).toBe(address);
+  });
+
+  it('puts a password only where the mask stands', () => {
+    expect(withProxyPassword('http://user:other@proxy.local:8080', 'secret')).toBe('http://user:other@proxy.local:8080');
+    expect(withProxyPassword('http://proxy.local:8080', 'secret')).toBe('http://proxy.local:8080');
   });
 });

@@ -107,3 +107,45 @@ export function proxyPatchProblem(patch: Record<string, unknown>): string | null
   }
   return null;
 }
+
+/** What stands for a proxy password wherever the address is shown or stored in the open. */
+export const PROXY_PASSWORD_MASK = '***';
+
+export interface ProxyPasswordSplit {
+  /** The address with its password replaced by the mask (unchanged when it has none). */
+  masked: string;
+  /** The password as written in the address (still percent-encoded), or null. */
+  password: string | null;
+}
+
+function userInfoBounds(address: string): { start: number; at: number } | null {
+  const schemeMatch = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.exec(address);
+  const start = schemeMatch ? schemeMatch[0].length : 0;
+  const at = address.lastIndexOf('@');
+  if (at < start) return null;
+  return { start, at };
+}
+
+/** Takes the password out of a proxy address, leaving the mask in its place. */
+export function splitProxyPassword(address: string): ProxyPasswordSplit {
+  const bounds = userInfoBounds(address);
+  if (!bounds) return { masked: address, password: null };
+  const userInfo = address.slice(bounds.start, bounds.at);
+  const colon = userInfo.indexOf(':');
+  if (colon < 0) return { masked: address, password: null };
+  const password = userInfo.slice(colon + 1);
+  if (!password) return { masked: address, password: null };
+  const masked = `${address.slice(0, bounds.start + colon + 1)}${PROXY_PASSWORD_MASK}${address.slice(bounds.at)}`;
+  return { masked, password };
+}
+
+/** Puts a password back into an address whose password is the mask; other addresses are unchanged. */
+export function withProxyPassword(masked: string, password: string | null | undefined): string {
+  if (!password) return masked;
+  const split = splitProxyPassword(masked);
+  if (split.password !== PROXY_PASSWORD_MASK) return masked;
+  const bounds = userInfoBounds(masked)!;
+  const userInfo = masked.slice(bounds.start, bounds.at);
+  const colon = userInfo.indexOf(':');
+  return `${masked.slice(0, bounds.start + colon + 1)}${password}${masked.slice(bounds.at)}`;
+}

@@ -2,6 +2,7 @@
 // exposed through the shell, and every host module's registration.
 //
 // A module joins by one import and one call line in `registerModules` below.
+import { join } from 'node:path';
 import { buildBridgeScript } from '../bridge/index.js';
 import { registerAgents } from './agents/index.js';
 import type { Shell } from '../shell/index.js';
@@ -20,7 +21,9 @@ import { registerSkills } from './skills/index.js';
 import { registerSystem } from './system/index.js';
 import { createLogger } from './log.js';
 import { registerUpdates } from './updates/index.js';
+import { registerUsage } from './usage/index.js';
 import { HostRouter } from './router.js';
+import { sharedSecretStore } from './secrets/index.js';
 import { SettingsService, registerSettings } from './settings/index.js';
 
 const log = createLogger('runtime');
@@ -66,6 +69,7 @@ export async function startHostRuntime(shell: Shell, options: HostRuntimeOptions
   const router = new HostRouter({ appOrigin: shell.appOrigin });
   const events = new HostEventEmitter(shell);
   const settings = options.settings ?? new SettingsService(options.dataDir);
+  await settings.useSecretStore(sharedSecretStore(join(options.dataDir, 'secrets')));
   const ctx: RuntimeContext = {
     shell,
     router,
@@ -119,4 +123,5 @@ function registerModules(ctx: RuntimeContext): void {
   registerUpdates(ctx);
   registerAgents(ctx);
   registerSkills(ctx);
+  registerUsage(ctx);
 }

@@ -17,6 +17,7 @@ import {
   getOpenClawSkillsDir,
   getOpenClawStatus,
 } from '../../main/paths.js';
+import type { ProxyAddressField } from '../../contract/proxy-address.js';
 import { appLogFileName, createLogger, getLogDirectory } from '../log.js';
 import { tailFile } from '../logs/index.js';
 import { HostInputError } from '../router.js';
@@ -41,6 +42,8 @@ export interface GatewayRouterLike {
 
 export interface GatewaySettingsLike {
   get(key: string): unknown;
+  /** A proxy address in full, password included, where the settings keep the password apart. */
+  proxyAddress?(key: ProxyAddressField): string;
   onChange?(listener: (patch: Record<string, unknown>) => void): () => void;
 }
 
@@ -77,12 +80,13 @@ const record = (payload: unknown, what: string): Record<string, unknown> => {
 
 export function proxyFromSettings(settings: GatewaySettingsLike): ProxySettings {
   const str = (key: string) => (typeof settings.get(key) === 'string' ? (settings.get(key) as string) : '');
+  const address = (key: ProxyAddressField) => (settings.proxyAddress ? settings.proxyAddress(key) : str(key));
   return {
     enabled: settings.get('proxyEnabled') === true,
-    server: str('proxyServer'),
-    httpServer: str('proxyHttpServer'),
-    httpsServer: str('proxyHttpsServer'),
-    allServer: str('proxyAllServer'),
+    server: address('proxyServer'),
+    httpServer: address('proxyHttpServer'),
+    httpsServer: address('proxyHttpsServer'),
+    allServer: address('proxyAllServer'),
     bypassRules: str('proxyBypassRules'),
   };
 }

@@ -18,7 +18,8 @@ import { createAutostart } from './autostart.js';
 
 export { SettingsService, normalizeSettingValue, SETTINGS_FILE_NAME } from './service.js';
 export { createAutostart } from './autostart.js';
-export type { SettingsChangeListener, SettingsPatch, SettingsServiceOptions, SettingsFileOps } from './service.js';
+export { proxyPasswordSecretName } from './service.js';
+export type { SettingsSecretStore, SettingsChangeListener, SettingsPatch, SettingsServiceOptions, SettingsFileOps } from './service.js';
 
 /** The settings service as this module uses it; the runtime's `SettingsService` fits it. */
 export interface SettingsStore {
@@ -26,6 +27,8 @@ export interface SettingsStore {
   getAll(): HostSettings;
   setMany(patch: Record<string, unknown>): unknown;
   onChange(fn: (patch: Partial<HostSettings>) => void): () => void;
+  /** Resolves once changed proxy passwords are in the secret store. */
+  flushSecrets?(): Promise<void>;
 }
 
 export interface SettingsModuleOptions {
@@ -98,30 +101,36 @@ export function registerSettings(ctx: SettingsModuleContext, options: SettingsMo
     return settings.get(key as (typeof appSettingKeys)[number]);
   });
 
+  // an answer of success means the change is saved, proxy passwords in the secret store included
+  const saved = async () => {
+    await settings.flushSecrets?.();
+    return { success: true };
+  };
+
   router.action('settings', 'set', (payload) => {
     const record = requireRecord(payload, 'settings.set');
     const key = requireString(record, 'key', 'settings.set', { nonEmpty: true });
     requireAppKey(key, 'settings.set');
     if (!('value' in record)) throw new HostInputError('settings.set: "value" is missing');
     settings.setMany({ [key]: record.value });
-    return { success: true };
+    return saved();
   });
 
   router.action('settings', 'setMany', (payload) => {
     const record = requireRecord(payload, 'settings.setMany');
     settings.setMany(appPatch(record.patch, 'settings.setMany'));
-    return { success: true };
+    return saved();
   });
 
   // The page's reset touches its own keys; the host's own keys stay as they are.
   router.action('settings', 'reset', () => {
     settings.setMany({ ...defaultAppSettings });
-    return { success: true };
+    return saved();
   });
 
   routes.registerRoute('PUT', '/api/settings', async (req) => {
     settings.setMany(appPatch(req.body, 'PUT /api/settings'));
-    return { status: 200, json: { success: true } };
+    return { status: 200, json: await saved() };
   });
 
   routes.registerRoute('PUT', '/api/settings/:key', async (req) => {
@@ -131,6 +140,6 @@ export function registerSettings(ctx: SettingsModuleContext, options: SettingsMo
       throw new HostInputError('PUT /api/settings: the body must be {"value": ...}');
     }
     settings.setMany({ [key]: req.body.value });
-    return { status: 200, json: { success: true } };
+    return { status: 200, json: await saved() };
   });
 }

@@ -13,8 +13,15 @@ import {
   type HostSettingKey,
   type HostSettings,
 } from '../../contract/settings.js';
-import { proxyPatchProblem } from '../../contract/proxy-address.js';
-import { createLogger } from '../log.js';
+import {
+  PROXY_PASSWORD_MASK,
+  proxyAddressFields,
+  proxyPatchProblem,
+  splitProxyPassword,
+  withProxyPassword,
+  type ProxyAddressField,
+} from '../../contract/proxy-address.js';
+import { createLogger, registerSecret } from '../log.js';
 import { HostInputError, isPlainRecord } from '../system/validate.js';
 
 const log = createLogger('settings');
@@ -38,6 +45,31 @@ const realFileOps: SettingsFileOps = {
   closeSync: nodeFs.closeSync,
   renameSync: nodeFs.renameSync,
 };
+
+/** Where proxy passwords are kept; the runtime's `SecretStore` fits it. */
+export interface SettingsSecretStore {
+  get(name: string): Promise<string | null>;
+  set(name: string, value: string): Promise<void>;
+  delete(name: string): Promise<void>;
+}
+
+const PROXY_FIELDS = new Set<string>(proxyAddressFields.map(([key]) => key));
+
+/** The secret that holds the password of one proxy address field. */
+export function proxyPasswordSecretName(field: ProxyAddressField): string {
+  return `settings.proxy-password.${field}`;
+}
+
+function rememberPassword(address: string, password: string): void {
+  registerSecret(password);
+  try {
+    registerSecret(decodeURIComponent(password));
+  } catch {
+    // not percent-encoded text: the raw form is registered already
+  }
+  const user = /^(?:[A-Za-z][A-Za-z0-9+.-]*:\/\/)?([^:@]*):/.exec(address)?.[1];
+  if (user) registerSecret(`${user}:${password}`);
+}
 
 export interface SettingsServiceOptions {
   fileOps?: Partial<SettingsFileOps>;
@@ -114,7 +146,16 @@ function timestampForName(date: Date): string {
 
 export class SettingsService {
   readonly filePath: string;
+  /**
+   * The record as stored and as the page sees it: a proxy address keeps its user name, but its
+   * password is the mask. The passwords themselves are held here and in the secret store.
+   */
   private values: HostSettings;
+  private passwords = new Map<ProxyAddressField, string>();
+  /** Passwords read from an older settings file in the clear, still to be moved into the secret store. */
+  private readonly passwordsToMove = new Set<ProxyAddressField>();
+  private secrets: SettingsSecretStore | null = null;
+  private secretWrites: Promise<void> = Promise.resolve();
   private readonly listeners = new Set<SettingsChangeListener>();
   private readonly ops: SettingsFileOps;
   private readonly now: () => Date;
@@ -153,18 +194,116 @@ export class SettingsService {
   setMany(patch: Record<string, unknown>): void {
     if (!isPlainRecord(patch)) throw new HostInputError('Settings patch must be an object');
     const next: HostSettings = { ...this.values };
+    const nextPasswords = new Map(this.passwords);
     const changed: Record<string, unknown> = {};
     for (const [key, raw] of Object.entries(patch)) {
-      const value = normalizeSettingValue(key, raw);
-      if (!Object.is((next as unknown as Record<string, unknown>)[key], value)) {
+      let value = normalizeSettingValue(key, raw);
+      let passwordChanged = false;
+      if (PROXY_FIELDS.has(key)) {
+        const field = key as ProxyAddressField;
+        const split = splitProxyPassword(value as string);
+        value = split.masked;
+        const before = this.passwords.get(field) ?? null;
+        let password = split.password;
+        if (password === PROXY_PASSWORD_MASK) {
+          // the page shows the address masked; saving it unchanged keeps the stored password
+          if (before === null) {
+            throw new HostInputError(`${proxyAddressFields.find(([k]) => k === key)![1]} is refused: its password is hidden; type it again`);
+          }
+          password = before;
+        }
+        if (password === null) nextPasswords.delete(field);
+        else {
+          nextPasswords.set(field, password);
+          rememberPassword(split.masked, password);
+        }
+        passwordChanged = password !== before;
+      }
+      if (passwordChanged || !Object.is((next as unknown as Record<string, unknown>)[key], value)) {
         (next as unknown as Record<string, unknown>)[key] = value;
         changed[key] = value;
       }
     }
     if (Object.keys(changed).length === 0) return;
     this.persist(next);
+    const previousPasswords = this.passwords;
     this.values = next;
+    this.passwords = nextPasswords;
+    this.storePasswords(previousPasswords);
     this.notify(changed as SettingsPatch);
+  }
+
+  /**
+   * A proxy address field in full, with its password: for the gateway's environment only, never
+   * for the page or a log line.
+   */
+  proxyAddress(field: ProxyAddressField): string {
+    return withProxyPassword(this.values[field], this.passwords.get(field));
+  }
+
+  /**
+   * Keeps proxy passwords in `store` from now on: reads the passwords of the stored addresses,
+   * and moves a password that an older settings file holds in the clear into the store, then
+   * writes the file without it. Await it before anything reads the proxy addresses.
+   */
+  async useSecretStore(store: SettingsSecretStore): Promise<void> {
+    this.secrets = store;
+    for (const [field] of proxyAddressFields) {
+      if (this.passwordsToMove.has(field)) continue;
+      if (splitProxyPassword(this.values[field]).password !== PROXY_PASSWORD_MASK || this.passwords.has(field)) continue;
+      try {
+        const password = await store.get(proxyPasswordSecretName(field));
+        if (password) {
+          this.passwords.set(field, password);
+          rememberPassword(this.values[field], password);
+        } else {
+          log.warn('the password of a proxy address is missing from the secret store', { key: field });
+        }
+      } catch (error) {
+        log.warn('the password of a proxy address could not be read', { key: field, error });
+      }
+    }
+    if (this.passwordsToMove.size === 0) return;
+    try {
+      for (const field of this.passwordsToMove) {
+        const password = this.passwords.get(field);
+        if (password !== undefined) await store.set(proxyPasswordSecretName(field), password);
+      }
+    } catch (error) {
+      // the file keeps the passwords until they are safely stored elsewhere
+      log.error('proxy passwords could not be moved to the secret store', { error });
+      return;
+    }
+    this.persist(this.values);
+    log.info('proxy passwords moved from the settings file to the secret store', { keys: [...this.passwordsToMove].join(',') });
+    this.passwordsToMove.clear();
+  }
+
+  /** Resolves once every password change so far has reached the secret store. */
+  flushSecrets(): Promise<void> {
+    return this.secretWrites;
+  }
+
+  private storePasswords(previous: Map<ProxyAddressField, string>): void {
+    const store = this.secrets;
+    if (!store) return;
+    const writes: Array<() => Promise<void>> = [];
+    for (const [field] of proxyAddressFields) {
+      const password = this.passwords.get(field);
+      if (password === previous.get(field)) continue;
+      const name = proxyPasswordSecretName(field);
+      writes.push(password === undefined ? () => store.delete(name) : () => store.set(name, password));
+    }
+    if (writes.length === 0) return;
+    this.secretWrites = this.secretWrites.then(async () => {
+      for (const write of writes) {
+        try {
+          await write();
+        } catch (error) {
+          log.error('a proxy password could not be saved in the secret store', { error });
+        }
+      }
+    });
   }
 
   /** Every key back to its default. */
@@ -175,7 +314,11 @@ export class SettingsService {
       if (!Object.is(this.values[key], next[key])) changed[key] = next[key];
     }
     this.persist(next);
+    const previousPasswords = this.passwords;
     this.values = next;
+    this.passwords = new Map();
+    this.passwordsToMove.clear();
+    this.storePasswords(previousPasswords);
     if (Object.keys(changed).length > 0) this.notify(changed as SettingsPatch);
   }
 
@@ -222,7 +365,18 @@ export class SettingsService {
     for (const [key, raw] of Object.entries(parsed)) {
       if (!Object.prototype.hasOwnProperty.call(defaultHostSettings, key)) continue;
       try {
-        (values as unknown as Record<string, unknown>)[key] = normalizeSettingValue(key, raw);
+        let value = normalizeSettingValue(key, raw);
+        if (PROXY_FIELDS.has(key)) {
+          // an older file may hold a password in the clear: keep it in memory until it is moved
+          const split = splitProxyPassword(value as string);
+          value = split.masked;
+          if (split.password !== null && split.password !== PROXY_PASSWORD_MASK) {
+            this.passwords.set(key as ProxyAddressField, split.password);
+            this.passwordsToMove.add(key as ProxyAddressField);
+            rememberPassword(split.masked, split.password);
+          }
+        }
+        (values as unknown as Record<string, unknown>)[key] = value;
       } catch {
         log.warn('settings file holds an invalid value; using its default', { key });
       }
