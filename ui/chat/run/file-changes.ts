@@ -138,7 +138,7 @@ function firstText(args: Args, keys: readonly string[]): string | undefined {
 }
 
 /** The path a tool call names: the first path key holding a non-blank text, trimmed. */
-export function toolCallFilePath(args: unknown): string | undefined {
+export function toolArgsFilePath(args: unknown): string | undefined {
   if (!isRecord(args)) return undefined;
   for (const key of FILE_PATH_KEYS) {
     const value = args[key];
@@ -205,7 +205,7 @@ export function buildQuestionFileChanges(
       if (typeof name !== 'string' || name === '') continue;
       const args = readArgs(block);
       if (!args) continue;
-      const filePath = toolCallFilePath(args);
+      const filePath = toolArgsFilePath(args);
       if (!filePath) continue;
 
       const earlier = records.get(filePath);
