@@ -117,7 +117,9 @@ describe('settings store against the host settings module', () => {
     ).rejects.toThrow();
     store.getState().setProxyServer(`http://alice:${PROXY_PASSWORD}@proxy.local:3128`);
     await settle();
-    expect(settings.get('proxyServer')).toBe(`http://alice:${PROXY_PASSWORD}@proxy.local:3128`);
+    // the host keeps the address masked and the password apart, for the gateway only
+    expect(settings.get('proxyServer')).toBe('http://alice:***@proxy.local:3128');
+    expect(settings.proxyAddress('proxyServer')).toBe(`http://alice:${PROXY_PASSWORD}@proxy.local:3128`);
     const files = await readdir(logDir).catch(() => [] as string[]);
     const logText = (await Promise.all(files.map((name) => readFile(join(logDir, name), 'utf8')))).join('\n');
     // the refusal itself is logged, without the address

@@ -99,6 +99,21 @@ describe('proxy block', () => {
     expect(getRecentUiMetrics().map((e) => [e.event, e.payload])).toContainEqual(['settings.proxy_saved', { enabled: true }]);
   });
 
+  it('keeps a typed proxy password only masked in the page once saved', async () => {
+    bridge.answerAction('settings', 'setMany', { success: true });
+    renderSection();
+    await userEvent.click(screen.getByTestId('settings-proxy-toggle'));
+    await userEvent.type(input('proxy-server'), 'http://alice:pa55word@10.0.0.1:3128');
+    await userEvent.click(saveButton());
+    await waitFor(() => expect(toastTexts()).toContain('Proxy settings saved'));
+    expect((bridge.actionCalls('settings', 'setMany')[0]!.payload as { patch: { proxyServer: string } }).patch.proxyServer).toBe(
+      'http://alice:pa55word@10.0.0.1:3128',
+    );
+    expect(useSettingsStore.getState().proxyServer).toBe('http://alice:***@10.0.0.1:3128');
+    expect(JSON.stringify(useSettingsStore.getState())).not.toContain('pa55word');
+    expect(input('proxy-server').value).toBe('http://alice:***@10.0.0.1:3128');
+  });
+
   it.each([
     ['a host failure shows its user sentence', 'request timed out', 'Failed to save proxy settings: Request timed out. Please retry.'],
   ])('%s and keeps the form', async (_name, hostError, text) => {

@@ -9,6 +9,7 @@ import { useSettingsStore } from '@/core/stores/settings';
 import { useTranslator } from '@/i18n';
 import { failureText, writeClipboard } from './clipboard';
 import { DoctorBlock } from './DoctorBlock';
+import { splitProxyPassword } from '../../../contract/proxy-address.js';
 import { checkProxyPatch, proxyFormChanged, proxyPatchOf, type ProxyForm } from './proxy-form';
 import { TelemetryViewer } from './TelemetryViewer';
 
@@ -62,11 +63,13 @@ function ProxyBlock() {
     try {
       checkProxyPatch(patch);
       await hostClient.settings.setMany(patch);
+      // the page keeps the addresses as the host shows them: a password only masked
+      const shown = (address: string) => splitProxyPassword(address).masked;
       const store = useSettingsStore.getState();
-      store.setProxyServer(patch.proxyServer);
-      store.setProxyHttpServer(patch.proxyHttpServer);
-      store.setProxyHttpsServer(patch.proxyHttpsServer);
-      store.setProxyAllServer(patch.proxyAllServer);
+      store.setProxyServer(shown(patch.proxyServer));
+      store.setProxyHttpServer(shown(patch.proxyHttpServer));
+      store.setProxyHttpsServer(shown(patch.proxyHttpsServer));
+      store.setProxyAllServer(shown(patch.proxyAllServer));
       store.setProxyBypassRules(patch.proxyBypassRules);
       store.setProxyEnabled(patch.proxyEnabled);
       showToast.success(t('gateway.proxySaved'));
