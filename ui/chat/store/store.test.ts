@@ -165,6 +165,7 @@ describe('events', () => {
   });
 
   it('streams a delta and ends the run on the final answer', () => {
+    useChatStore.setState({ lastUserMessageAt: Date.now() });
     const s = useChatStore.getState();
     s.handleChatEvent({ runId: 'r1', sessionKey: 'agent:main:main', state: 'delta', message: { role: 'assistant', content: 'Hel' } });
     expect(useChatStore.getState()).toMatchObject({ sending: true, activeRunId: 'r1', streamingMessage: { content: 'Hel' } });
@@ -173,6 +174,7 @@ describe('events', () => {
   });
 
   it('run events record runs, and an ended run with an error shows it as the run error', () => {
+    useChatStore.setState({ lastUserMessageAt: Date.now() });
     const s = useChatStore.getState();
     s.handleRuntimeEvent({ type: 'run.started', runId: 'r9', sessionKey: 'agent:main:main', ts: 1 });
     s.handleRuntimeEvent({ type: 'assistant.delta', runId: 'r9', sessionKey: 'agent:main:main', delta: 'ab' });

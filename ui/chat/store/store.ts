@@ -2,35 +2,118 @@
 // labels and activity times, and per-session caches that make switching instant. Nothing of it
 // outlives the page.
 //
-// This is the part of the chat store the application core relies on: the session list and
-// switching, history loading, and the folding of chat and run events into the run state.
-// Sending, the watchdog and reply polling, summaries and file baselines join it here.
+// A reply is awaited three ways at once: chat and runtime events, a quiet history poll, and a
+// watchdog that reports a model that stays silent.
 import { hostClient } from '../../core/host/host-client';
-import { agentIdFromSessionKey, sessionKeysMatch } from '../../core/session-keys';
+import { randomUuid } from '../../core/host/ids';
+import { agentIdFromSessionKey, isCronSessionKey, sessionKeysMatch } from '../../core/session-keys';
 import { makeStore } from '../../core/store';
-import { useGatewayStore } from '../../core/stores/gateway';
+import { gatewayInstanceKey, useGatewayStore } from '../../core/stores/gateway';
+import { baselineTurnKey, captureFileBaseline, clearFileBaselines } from '../lib/file-baselines';
+import {
+  attachmentPreviewCache,
+  attachReferencedFiles,
+  attachToolCallFiles,
+  attachToolResultFiles,
+  loadMissingPreviews,
+  parseMessageToolResult,
+  runtimeToolResultFiles,
+  saveAttachmentPreviewCache,
+  sourceReplyMessage,
+  toolCallFilePath,
+  toolResultFiles,
+} from '../lib/media';
+import {
+  copyMessage,
+  dedupeAttachedFiles,
+  endsAwaitingTools,
+  errorMessageOf,
+  hasAssistantActivity,
+  hasImageContent,
+  hasReplyAfterUser,
+  hasStreamingContent,
+  hasToolCall,
+  hasVisibleContent,
+  isAssistantError,
+  isFailedTurnMessage,
+  isRealUserMessage,
+  isToolOnlyMessage,
+  isToolResultRole,
+  isTransportTermination,
+  lastRealUserMessage,
+  messagesAfterLastUser,
+  stopReasonOf,
+  turnMessagesFor,
+} from '../lib/message-tests';
+import {
+  contentText,
+  hasTruncatedContent,
+  isHiddenEventMessage,
+  isHiddenHistoryMessage,
+  mergeTruncatedContent,
+  rewriteModelFailureText,
+  toEpochMs,
+} from '../lib/message-text';
 import {
   agentPrefixOfSessionKey,
   agentPrefixOfSessions,
   defaultSessionKey,
   isChannelSessionKey,
   isOrdinarySessionKey,
-} from './session-keys';
+  resolveTargetSessionKey,
+} from '../lib/session-keys';
 import {
   idleRunState,
+  type AttachedFile,
   type ChatEvent,
   type ChatMessage,
   type ChatSession,
+  type ContentBlock,
   type RuntimeEvent,
   type RuntimeRun,
   type SessionRunState,
+  type SessionSummary,
   type StagedAttachment,
-} from './types';
+} from '../lib/records';
+import { classifyHistoryError, errorText, isSameUserMessage, labelText, OptimisticMessages } from './history-merge';
+import { foldRuntimeEvent, mergeToolStatuses, toolStatusesOf } from './runs';
+
+export { labelText } from './history-merge';
 
 export const SESSIONS_RELOAD_GAP_MS = 1_200;
 export const QUIET_HISTORY_GAP_MS = 800;
 export const HISTORY_PAGE_SIZE = 200;
-export const LABEL_MAX_CHARS = 50;
+const HISTORY_MAX_CHARS = 500_000;
+const FIRST_HISTORY_TIMEOUT_MS = 35_000;
+const STARTUP_RETRY_PAUSES_MS = [800, 2_000, 4_000, 8_000];
+const STARTUP_WINDOW_MS = 65_000;
+const TRANSCRIPT_RACE_DELAY_MS = 1_500;
+const TRANSCRIPT_TIMEOUT_MS = 4_000;
+const FIRST_SPINNER_CAP_MS = 191_800;
+const SPINNER_CAP_MS = 15_000;
+const LOAD_MORE_CAP = 1_000;
+const SUMMARY_RETRY_PAUSES_MS = [2_000, 5_000, 10_000];
+
+export const POLL_FIRST_MS = 15_000;
+export const POLL_INTERVAL_MS = 15_000;
+const POLL_PROGRESS_GAP_MS = 10_000;
+const POLL_BACKOFF_MS = [15_000, 30_000, 60_000];
+export const WATCHDOG_FIRST_MS = 30_000;
+const WATCHDOG_EVERY_MS = 10_000;
+export const NO_REPLY_BANNER_MS = 120_000;
+export const GIVE_UP_MS = 130_000;
+const SEND_TIMEOUT_MS = 120_000;
+const BUSY_WINDOW_MS = 600_000;
+const EVENT_DEDUPE_MS = 30_000;
+export const TERMINATION_GRACE_MS = 12_000;
+const FINAL_RELOAD_DELAY_MS = 1_500;
+
+export const SEND_FAILED_TEXT = 'Failed to send message';
+export const NO_REPLY_BANNER_TEXT = 'The model did not respond within 120 seconds. Retrying…';
+export const GIVE_UP_TEXT =
+  'No response received from the model. The provider may be unavailable or the API key may have insufficient quota. Please check your provider settings.';
+export const HISTORY_FAILED_TEXT = 'Failed to load chat history';
+const ATTACHMENTS_ONLY_TEXT = 'Process the attached file(s).';
 
 /** The store's data: the shown session, its run state and the session list. */
 export interface ChatStateData extends SessionRunState {
@@ -78,23 +161,86 @@ export interface ChatActions {
 
 export type ChatState = ChatStateData & ChatActions;
 
-// ---------------------------------------------------------------- store-wide caches
+// ---------------------------------------------------------------- store-wide caches and timers
 
-const sessionMessageCache = new Map<string, ChatMessage[]>();
+interface CachedMessages {
+  messages: ChatMessage[];
+  thinkingLevel: string | null;
+}
+
+interface HistoryLoadEntry {
+  running: Promise<void> | null;
+  endedAt: number;
+  forced: boolean;
+}
+
+type SummaryOutcome = 'backend-label' | 'labeled' | 'empty' | 'error';
+
+const sessionMessageCache = new Map<string, CachedMessages>();
 const sessionRunStateCache = new Map<string, SessionRunState>();
 const sessionsLoad: { running: Promise<void> | null; endedAt: number } = { running: null, endedAt: -Infinity };
-const historyLoads = new Map<string, { running: Promise<void> | null; endedAt: number }>();
-/** Per session key, the version of the session whose summary label was asked for. */
-const summaryVersions = new Map<string, string>();
+const historyLoads = new Map<string, HistoryLoadEntry>();
+const firstLoadMarks = new Set<string>();
+const optimisticMessages = new OptimisticMessages();
+const summaryRunning = new Map<string, string>();
+const summaryOutcomes = new Map<string, { version: string; outcome: SummaryOutcome }>();
+const seenEvents = new Map<string, number>();
 
-/** Test hook: empties the caches and puts the store back to its start. */
+const timers = {
+  poll: null as ReturnType<typeof setTimeout> | null,
+  pollKey: null as string | null,
+  pollRunning: false,
+  failedPolls: 0,
+  failedHistoryLoads: 0,
+  termination: null as ReturnType<typeof setTimeout> | null,
+  watchdog: null as ReturnType<typeof setTimeout> | null,
+  progressAt: 0,
+  sendCounter: 0,
+  latestSend: new Map<string, number>(),
+};
+
+function stopPoll(): void {
+  if (timers.poll) clearTimeout(timers.poll);
+  timers.poll = null;
+  timers.pollKey = null;
+}
+
+function stopTermination(): void {
+  if (timers.termination) clearTimeout(timers.termination);
+  timers.termination = null;
+}
+
+function stopWatchdog(): void {
+  if (timers.watchdog) clearTimeout(timers.watchdog);
+  timers.watchdog = null;
+}
+
+function markProgress(): void {
+  timers.progressAt = Date.now();
+}
+
+/** Test hook: empties the caches, stops every timer and puts the store back to its start. */
 export function resetChatStoreForTests(): void {
   sessionMessageCache.clear();
   sessionRunStateCache.clear();
   sessionsLoad.running = null;
   sessionsLoad.endedAt = -Infinity;
   historyLoads.clear();
-  summaryVersions.clear();
+  firstLoadMarks.clear();
+  optimisticMessages.clear();
+  summaryRunning.clear();
+  summaryOutcomes.clear();
+  seenEvents.clear();
+  stopPoll();
+  stopTermination();
+  stopWatchdog();
+  timers.pollRunning = false;
+  timers.failedPolls = 0;
+  timers.failedHistoryLoads = 0;
+  timers.progressAt = 0;
+  timers.sendCounter = 0;
+  timers.latestSend.clear();
+  clearFileBaselines();
   useChatStore.setState(initialState());
 }
 
@@ -103,13 +249,7 @@ export function syncCachedSessionRunIdle(sessionKey: string): void {
   sessionRunStateCache.set(sessionKey, idleRunState());
 }
 
-/** The cached run state of a session, if any (a copy). */
-export function cachedSessionRunState(sessionKey: string): SessionRunState | undefined {
-  const cached = sessionRunStateCache.get(sessionKey);
-  return cached ? { ...cached, streamingTools: [...cached.streamingTools], pendingToolImages: [...cached.pendingToolImages] } : undefined;
-}
-
-function runFieldsOf(state: SessionRunState): SessionRunState {
+function copyRunState(state: SessionRunState): SessionRunState {
   return {
     sending: state.sending,
     activeRunId: state.activeRunId,
@@ -120,6 +260,21 @@ function runFieldsOf(state: SessionRunState): SessionRunState {
     streamingTools: [...state.streamingTools],
     pendingToolImages: [...state.pendingToolImages],
   };
+}
+
+/** The cached run state of a session, if any (a copy). */
+export function cachedSessionRunState(sessionKey: string): SessionRunState | undefined {
+  const cached = sessionRunStateCache.get(sessionKey);
+  return cached ? copyRunState(cached) : undefined;
+}
+
+/** The cached messages of a session, if any (tests and the chat page). */
+export function cachedSessionMessages(sessionKey: string): ChatMessage[] | undefined {
+  return sessionMessageCache.get(sessionKey)?.messages.map(copyForCache);
+}
+
+function copyForCache(message: ChatMessage): ChatMessage {
+  return Array.isArray(message._attachedFiles) ? { ...message, _attachedFiles: message._attachedFiles.map((file) => ({ ...file })) } : { ...message };
 }
 
 function initialState(): ChatStateData {
@@ -142,12 +297,31 @@ function initialState(): ChatStateData {
   };
 }
 
+const isRunBusy = (state: Pick<SessionRunState, 'sending' | 'activeRunId' | 'pendingFinal'>) =>
+  state.sending || state.activeRunId !== null || state.pendingFinal;
+
+/** Whether the shown session (or the given one) waits for a reply. */
+export function isSessionBusy(state: Pick<ChatStateData, 'sending' | 'activeRunId' | 'pendingFinal' | 'lastUserMessageAt'>, key?: string | null): boolean {
+  if (isRunBusy(state)) return true;
+  if (key) {
+    const cached = sessionRunStateCache.get(key);
+    if (cached && isRunBusy(cached)) return true;
+    if (isCronSessionKey(key)) return true;
+  }
+  if (state.lastUserMessageAt !== null && state.lastUserMessageAt !== undefined) {
+    const sent = toEpochMs(state.lastUserMessageAt);
+    return sent !== undefined && Date.now() - sent <= BUSY_WINDOW_MS;
+  }
+  return false;
+}
+
 // ---------------------------------------------------------------- records from the gateway
 
 const nonEmptyText = (value: unknown) => (typeof value === 'string' && value.trim() !== '' ? value : undefined);
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
-function toEpochMs(value: unknown): number | undefined {
-  if (typeof value === 'number' && Number.isFinite(value)) return value < 1e12 ? value * 1000 : value;
+function updatedAtMs(value: unknown): number | undefined {
+  if (typeof value === 'number') return toEpochMs(value);
   if (typeof value === 'string' && value.trim() !== '') {
     const parsed = Date.parse(value);
     return Number.isFinite(parsed) ? parsed : undefined;
@@ -155,60 +329,209 @@ function toEpochMs(value: unknown): number | undefined {
   return undefined;
 }
 
-function toChatSession(entry: unknown): ChatSession | null {
-  if (!entry || typeof entry !== 'object') return null;
-  const raw = entry as Record<string, unknown>;
-  const key = typeof raw.key === 'string' ? raw.key : '';
+export function toChatSession(entry: unknown): ChatSession | null {
+  if (!isRecord(entry)) return null;
+  const key = typeof entry.key === 'string' ? entry.key : '';
   if (!key) return null;
   const session: ChatSession = { key };
   for (const field of ['label', 'displayName', 'derivedTitle', 'lastMessagePreview', 'thinkingLevel', 'model'] as const) {
-    const text = nonEmptyText(raw[field]);
-    if (text !== undefined) session[field] = text;
+    const text = entry[field];
+    if (typeof text === 'string' && text !== '') session[field] = text;
   }
-  const updatedAt = toEpochMs(raw.updatedAt);
+  const updatedAt = updatedAtMs(entry.updatedAt);
   if (updatedAt !== undefined) session.updatedAt = updatedAt;
-  if (typeof raw.status === 'string') session.status = raw.status.trim().toLowerCase();
-  if (typeof raw.hasActiveRun === 'boolean') session.hasActiveRun = raw.hasActiveRun;
-  const channel = nonEmptyText(raw.lastChannel) ?? nonEmptyText(raw.channel);
+  if (typeof entry.status === 'string') session.status = entry.status.trim().toLowerCase();
+  if (typeof entry.hasActiveRun === 'boolean') session.hasActiveRun = entry.hasActiveRun;
+  const channel = nonEmptyText(entry.lastChannel);
   if (channel !== undefined) session.channel = channel;
   return session;
 }
 
-/** A label as the sidebar shows it: trimmed, cut to 50 characters and "…". */
-export function labelText(text: string): string {
-  const trimmed = text.trim();
-  return trimmed.length > LABEL_MAX_CHARS ? `${trimmed.slice(0, LABEL_MAX_CHARS)}…` : trimmed;
-}
-
-function isBusy(state: SessionRunState): boolean {
-  return state.sending || state.activeRunId !== null || state.pendingFinal;
-}
-
 function withoutKey<V>(record: Record<string, V>, key: string): Record<string, V> {
+  if (!(key in record)) return record;
   const copy = { ...record };
   delete copy[key];
   return copy;
 }
 
-function historyEntry(key: string) {
+function historyEntry(key: string): HistoryLoadEntry {
   let entry = historyLoads.get(key);
   if (!entry) {
-    entry = { running: null, endedAt: -Infinity };
+    entry = { running: null, endedAt: -Infinity, forced: false };
     historyLoads.set(key, entry);
   }
   return entry;
 }
 
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function messagesOf(answer: unknown): ChatMessage[] {
+  return isRecord(answer) && Array.isArray(answer.messages) ? (answer.messages as ChatMessage[]) : [];
+}
+
+/** The host's stored transcript of a session; an empty list on failure or past the time-out. */
+export async function loadTranscript(
+  key: string,
+  limit = HISTORY_PAGE_SIZE,
+  timeoutMs = TRANSCRIPT_TIMEOUT_MS,
+  options: { warn?: boolean } = {},
+): Promise<ChatMessage[]> {
+  if (timeoutMs <= 0) return [];
+  const load = (async () => {
+    if (isCronSessionKey(key)) {
+      try {
+        return messagesOf(await hostClient.cron.sessionHistory({ sessionKey: key, limit }));
+      } catch (error) {
+        console.warn('Failed to load cron fallback history:', error);
+        return [];
+      }
+    }
+    try {
+      return messagesOf(await hostClient.sessions.history({ sessionKey: key, limit }));
+    } catch (error) {
+      console.warn('[chat.history] transcript fallback failed:', error);
+      return [];
+    }
+  })();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<ChatMessage[]>((resolve) => {
+    timer = setTimeout(() => {
+      if (options.warn !== false) console.warn('[chat.history] local fallback timed out:', new Error(`Timed out after ${timeoutMs}ms`));
+      resolve([]);
+    }, timeoutMs);
+  });
+  try {
+    return await Promise.race([load, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function repairKey(message: ChatMessage): string {
+  return message.id ? `id:${message.id}` : `rt:${message.role ?? ''}|${message.timestamp ?? ''}`;
+}
+
+/** Loaded messages whose text the gateway cut short take the longer text of a candidate list. */
+function repairTruncated(list: ChatMessage[], candidates: readonly ChatMessage[]): ChatMessage[] {
+  const byKey = new Map<string, ChatMessage>();
+  for (const candidate of candidates) if (isRecord(candidate) && !byKey.has(repairKey(candidate))) byKey.set(repairKey(candidate), candidate);
+  return list.map((message, index) => {
+    if (!isRecord(message) || !hasTruncatedContent(message.content)) return message;
+    const candidate = byKey.get(repairKey(message)) ?? candidates[index];
+    if (!isRecord(candidate)) return message;
+    const content = mergeTruncatedContent(message.content, candidate.content);
+    return content === message.content ? message : { ...message, content };
+  });
+}
+
+const previewKey = (message: ChatMessage) => `${message.id ?? ''}|${message.role ?? ''}|${message.timestamp ?? ''}|${contentText(message.content)}`;
+
+/** Previews, sizes and preview states missing in `target` taken from `source` by message key. */
+function carryAttachedFileState(target: ChatMessage[], source: readonly ChatMessage[]): ChatMessage[] {
+  const byKey = new Map<string, ChatMessage>();
+  for (const message of source) if (Array.isArray(message?._attachedFiles)) byKey.set(previewKey(message), message);
+  if (byKey.size === 0) return target;
+  return target.map((message) => {
+    const known = byKey.get(previewKey(message));
+    if (!known || !Array.isArray(message._attachedFiles) || !Array.isArray(known._attachedFiles)) return message;
+    let changed = false;
+    const files = message._attachedFiles.map((file, index) => {
+      const other = known._attachedFiles!.find((candidate) => (candidate.filePath || candidate.gatewayUrl || candidate.fileName) === (file.filePath || file.gatewayUrl || file.fileName)) ?? known._attachedFiles![index];
+      if (!other) return file;
+      const next = { ...file };
+      if (!next.preview && other.preview) next.preview = other.preview;
+      if (!next.fileSize && other.fileSize) next.fileSize = other.fileSize;
+      if (!next.previewStatus && other.previewStatus) next.previewStatus = other.previewStatus;
+      if (next.preview !== file.preview || next.fileSize !== file.fileSize || next.previewStatus !== file.previewStatus) {
+        changed = true;
+        return next;
+      }
+      return file;
+    });
+    return changed ? { ...message, _attachedFiles: files } : message;
+  });
+}
+
+const WRITE_TOOLS = new Set(['Write', 'write_file', 'create_file', 'WriteFile', 'createFile', 'write']);
+const EDIT_TOOLS = new Set(['Edit', 'edit', 'edit_file', 'EditFile', 'StrReplace', 'str_replace', 'str_replace_editor', 'MultiEdit', 'multi_edit', 'multiEdit']);
+const BASELINE_PATH_KEYS = ['file_path', 'filepath', 'path', 'fileName', 'file_name', 'target_path'];
+
+function argsRecord(value: unknown): Record<string, unknown> | null {
+  if (isRecord(value)) return value;
+  if (typeof value === 'string') {
+    try {
+      const parsed = JSON.parse(value) as unknown;
+      return isRecord(parsed) ? parsed : null;
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
+
+/** The paths the write and edit calls of a streamed message name. */
+export function writeAndEditPaths(message: ChatMessage): string[] {
+  const calls: { name: unknown; args: unknown }[] = [];
+  if (Array.isArray(message.content)) {
+    for (const block of message.content as ContentBlock[]) {
+      if (isRecord(block) && (block.type === 'tool_use' || block.type === 'toolCall')) calls.push({ name: block.name, args: block.input ?? block.arguments });
+    }
+  }
+  for (const entry of [...(message.tool_calls ?? []), ...(message.toolCalls ?? [])]) {
+    if (!isRecord(entry)) continue;
+    const fn = isRecord(entry.function) ? entry.function : entry;
+    calls.push({ name: fn.name, args: fn.arguments ?? entry.arguments ?? entry.input });
+  }
+  const paths: string[] = [];
+  for (const call of calls) {
+    if (typeof call.name !== 'string' || (!WRITE_TOOLS.has(call.name) && !EDIT_TOOLS.has(call.name))) continue;
+    const args = argsRecord(call.args);
+    if (!args) continue;
+    for (const key of BASELINE_PATH_KEYS) {
+      const value = args[key];
+      if (typeof value === 'string' && value.trim() !== '') {
+        paths.push(value.trim());
+        break;
+      }
+    }
+  }
+  return paths;
+}
+
+/** Records the event's dedupe keys; false when one of them was seen within 30 s. */
+function acceptEvent(event: ChatEvent): boolean {
+  const now = Date.now();
+  for (const [key, at] of seenEvents) if (now - at > EVENT_DEDUPE_MS) seenEvents.delete(key);
+  const keys: string[] = [];
+  const runId = event.runId ?? '';
+  const sessionKey = event.sessionKey ?? '';
+  const seq = event.seq === undefined || event.seq === null ? '' : String(event.seq);
+  const state = event.state ?? '';
+  const message = isRecord(event.message) ? event.message : null;
+  if (!(state === 'delta' && seq === '')) {
+    if (runId || sessionKey || seq || state) keys.push(`${runId}|${sessionKey}|${seq}|${state}`);
+    else if (message && (message.id || stopReasonOf(message))) keys.push(`msg|${message.id ?? ''}|${stopReasonOf(message) ?? ''}|${state}`);
+  }
+  if (state === 'final' && message?.id) keys.push(`final-msgid|${message.id}`);
+  if (keys.some((key) => seenEvents.has(key))) return false;
+  for (const key of keys) seenEvents.set(key, now);
+  return true;
+}
+
+// ---------------------------------------------------------------- the store
+
 export const useChatStore = makeStore<ChatState>((set, get) => {
+  const current = (key: string) => get().currentSessionKey === key;
+
   /** Leaves the current session for `next`, keeping its messages and run state in the caches. */
-  function switchState(next: string, base: Partial<ChatState> = {}): Partial<ChatState> {
+  function switchState(next: string, base: Partial<ChatStateData> = {}): Partial<ChatStateData> {
     const state = { ...get(), ...base };
     const leaving = state.currentSessionKey;
-    sessionRunStateCache.set(leaving, runFieldsOf(state));
-    if (state.messages.length > 0) sessionMessageCache.set(leaving, [...state.messages]);
-    let sessions = state.sessions;
-    let sessionLabels = state.sessionLabels;
-    let sessionLastActivity = state.sessionLastActivity;
+    sessionRunStateCache.set(leaving, copyRunState(state));
+    if (state.messages.length > 0) {
+      sessionMessageCache.set(leaving, { messages: state.messages.map(copyForCache), thinkingLevel: state.thinkingLevel });
+    }
+    let { sessions, sessionLabels, sessionLastActivity } = state;
     const leftEmpty =
       !leaving.endsWith(':main') &&
       state.messages.length === 0 &&
@@ -220,34 +543,46 @@ export const useChatStore = makeStore<ChatState>((set, get) => {
       sessionLastActivity = withoutKey(sessionLastActivity, leaving);
     }
     if (!sessions.some((session) => session.key === next)) sessions = [...sessions, { key: next, displayName: next }];
-    const cachedMessages = sessionMessageCache.get(next);
-    const run = sessionRunStateCache.get(next) ?? idleRunState();
+    const cached = sessionMessageCache.get(next);
+    const run = copyRunState(sessionRunStateCache.get(next) ?? idleRunState());
     return {
+      ...base,
       sessions,
       sessionLabels,
       sessionLastActivity,
       currentSessionKey: next,
       currentAgentId: agentIdFromSessionKey(next),
-      messages: cachedMessages ? [...cachedMessages] : [],
+      messages: cached ? cached.messages.map(copyForCache) : [],
+      hasMoreHistory: (cached?.messages.length ?? 0) >= HISTORY_PAGE_SIZE,
+      loadingMoreHistory: false,
+      thinkingLevel: cached?.thinkingLevel ?? state.thinkingLevel ?? null,
       ...run,
-      streamingTools: [...run.streamingTools],
-      pendingToolImages: [...run.pendingToolImages],
       error: null,
       runError: null,
     };
   }
 
-  function endRun(extra: Partial<ChatState> = {}): void {
-    set({ ...idleRunState(), ...extra });
+  /** Ends the run of the shown session and caches it as idle. */
+  function endRun(extra: Partial<ChatStateData> = {}): void {
+    stopPoll();
+    set({ sending: false, activeRunId: null, pendingFinal: false, ...extra });
     sessionRunStateCache.set(get().currentSessionKey, idleRunState());
   }
+
+  function setActivity(key: string, at: number | undefined): void {
+    if (at === undefined || !Number.isFinite(at)) return;
+    if (get().sessionLastActivity[key] === at) return;
+    set({ sessionLastActivity: { ...get().sessionLastActivity, [key]: at } });
+  }
+
+  // ---------------------------------------------------------------- session list
 
   async function runSessionsLoad(): Promise<void> {
     try {
       const answer = await useGatewayStore
         .getState()
         .rpc<{ sessions?: unknown[] } | null>('sessions.list', { includeDerivedTitles: true, includeLastMessage: true });
-      if (!answer || typeof answer !== 'object') return;
+      if (!isRecord(answer)) return;
       const entries = Array.isArray(answer.sessions) ? answer.sessions : [];
       const listed: ChatSession[] = [];
       for (const entry of entries) {
@@ -281,55 +616,43 @@ export const useChatStore = makeStore<ChatState>((set, get) => {
       });
 
       const state = get();
-      let current = state.currentSessionKey || defaultSessionKey;
-      if (!current.startsWith('agent:') && aliases.has(current)) current = aliases.get(current)!;
-      const has = (list: ChatSession[], key: string) => list.some((session) => session.key === key);
-      if (sessions.length > 0 && !has(sessions, current) && !has(state.sessions, current)) {
-        const agent = agentIdFromSessionKey(current);
-        const newest = (list: ChatSession[]) =>
-          [...list].sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0))[0]?.key;
+      let key = state.currentSessionKey || defaultSessionKey;
+      if (!key.startsWith('agent:') && aliases.has(key)) key = aliases.get(key)!;
+      const has = (list: ChatSession[], wanted: string) => list.some((session) => session.key === wanted);
+      if (sessions.length > 0 && !has(sessions, key) && !has(state.sessions, key)) {
+        const agent = agentIdFromSessionKey(key);
+        const newest = (list: ChatSession[]) => [...list].sort((a, b) => (b.updatedAt ?? 0) - (a.updatedAt ?? 0))[0]?.key;
         const ordinary = sessions.filter((session) => isOrdinarySessionKey(session.key));
-        current =
+        key =
           (has(sessions, `agent:${agent}:main`) ? `agent:${agent}:main` : undefined) ??
           newest(ordinary.filter((session) => session.key.startsWith(`agent:${agent}:`))) ??
           newest(ordinary) ??
-          current;
+          key;
       }
       let nextSessions = sessions;
-      if (!has(nextSessions, current) && isOrdinarySessionKey(current)) {
-        nextSessions = [...nextSessions, { key: current, displayName: current }];
-      }
+      if (!has(nextSessions, key) && isOrdinarySessionKey(key)) nextSessions = [...nextSessions, { key, displayName: key }];
       const sessionLastActivity = { ...state.sessionLastActivity };
       for (const session of nextSessions) {
-        if (typeof session.updatedAt === 'number' && Number.isFinite(session.updatedAt)) {
-          sessionLastActivity[session.key] = session.updatedAt;
-        }
+        if (typeof session.updatedAt === 'number' && Number.isFinite(session.updatedAt)) sessionLastActivity[session.key] = session.updatedAt;
       }
-      const sessionLabels = { ...state.sessionLabels };
+      const changed = key !== state.currentSessionKey;
+      if (changed) {
+        stopPoll();
+        set(switchState(key, { sessions: nextSessions, sessionLastActivity }));
+      } else {
+        set({ sessions: nextSessions, currentSessionKey: key, currentAgentId: agentIdFromSessionKey(key), sessionLastActivity });
+      }
+      settleFinishedRun(nextSessions.find((session) => session.key === key));
+      const sessionLabels = { ...get().sessionLabels };
+      let labelled = false;
       for (const session of nextSessions) {
         const own = session.label ?? session.derivedTitle;
         if (!session.key.endsWith(':main') && own && sessionLabels[session.key] === undefined) {
           sessionLabels[session.key] = labelText(own);
+          labelled = true;
         }
       }
-      const changed = current !== state.currentSessionKey;
-      if (changed) {
-        set(switchState(current, { sessions: nextSessions, sessionLastActivity, sessionLabels }));
-      } else {
-        set({ sessions: nextSessions, currentSessionKey: current, currentAgentId: agentIdFromSessionKey(current), sessionLastActivity, sessionLabels });
-      }
-      // a run the gateway reports as finished no longer keeps the store busy
-      const listedCurrent = nextSessions.find((session) => session.key === current);
-      const finished = new Set(['done', 'completed', 'finished', 'failed', 'error', 'aborted', 'cancelled']);
-      const after = get();
-      if (
-        listedCurrent &&
-        isBusy(after) &&
-        (listedCurrent.hasActiveRun === false || (listedCurrent.status !== undefined && finished.has(listedCurrent.status))) &&
-        !(after.lastUserMessageAt !== null && typeof listedCurrent.updatedAt === 'number' && listedCurrent.updatedAt < after.lastUserMessageAt)
-      ) {
-        endRun();
-      }
+      if (labelled) set({ sessionLabels });
       void loadSummaryLabels(nextSessions);
       if (changed) await get().loadHistory();
     } catch (error) {
@@ -337,37 +660,617 @@ export const useChatStore = makeStore<ChatState>((set, get) => {
     }
   }
 
+  /** A run the gateway reports as finished no longer keeps the store busy. */
+  function settleFinishedRun(listed: ChatSession | undefined): void {
+    const state = get();
+    if (!listed || !isRunBusy(state)) return;
+    const finished = ['done', 'completed', 'finished', 'failed', 'error', 'aborted', 'cancelled'];
+    if (!(listed.hasActiveRun === false || (listed.status !== undefined && finished.includes(listed.status)))) return;
+    if (state.lastUserMessageAt !== null && typeof listed.updatedAt === 'number' && listed.updatedAt < state.lastUserMessageAt) return;
+    endRun({ ...idleRunState() });
+  }
+
+  function applySummaries(summaries: readonly SessionSummary[]): void {
+    const state = get();
+    const sessionLabels = { ...state.sessionLabels };
+    const sessionLastActivity = { ...state.sessionLastActivity };
+    for (const summary of summaries) {
+      if (!summary || typeof summary.sessionKey !== 'string') continue;
+      const label = typeof summary.firstUserText === 'string' ? labelText(summary.firstUserText) : '';
+      if (label && !(sessionLabels[summary.sessionKey] ?? '').trim()) sessionLabels[summary.sessionKey] = label.trim();
+      if (typeof summary.lastTimestamp === 'number' && Number.isFinite(summary.lastTimestamp) && sessionLastActivity[summary.sessionKey] !== summary.lastTimestamp) {
+        sessionLastActivity[summary.sessionKey] = summary.lastTimestamp;
+      }
+    }
+    set({ sessionLabels, sessionLastActivity });
+  }
+
+  function summaryVersion(session: ChatSession): string {
+    const activity = get().sessionLastActivity[session.key];
+    return `${session.updatedAt ?? activity ?? 'none'}|${(session.label ?? session.derivedTitle ?? '').trim()}`;
+  }
+
   /** Labels sessions without one from their first user text, in the background, once per version. */
   async function loadSummaryLabels(sessions: ChatSession[]): Promise<void> {
-    const labels = get().sessionLabels;
-    const activity = get().sessionLastActivity;
-    const keys: string[] = [];
-    for (const session of sessions) {
-      if (session.key.endsWith(':main') || (labels[session.key] ?? '').trim() !== '') continue;
-      const version = `${session.updatedAt ?? activity[session.key] ?? 'none'}|${(session.label ?? session.derivedTitle ?? '').trim()}`;
-      if (summaryVersions.get(session.key) === version) continue;
-      summaryVersions.set(session.key, version);
-      if (!session.label && !session.derivedTitle) keys.push(session.key);
+    const claim = (): Map<string, string> => {
+      const claimed = new Map<string, string>();
+      const labels = get().sessionLabels;
+      for (const session of sessions) {
+        if (session.key.endsWith(':main') || (labels[session.key] ?? '').trim() !== '') continue;
+        const version = summaryVersion(session);
+        if (summaryRunning.get(session.key) === version || summaryOutcomes.get(session.key)?.version === version) continue;
+        if (nonEmptyText(session.label) || nonEmptyText(session.derivedTitle)) {
+          summaryOutcomes.set(session.key, { version, outcome: 'backend-label' });
+          continue;
+        }
+        summaryRunning.set(session.key, version);
+        claimed.set(session.key, version);
+      }
+      return claimed;
+    };
+    const release = (claimed: Map<string, string>, outcome?: SummaryOutcome, labelled?: Set<string>) => {
+      for (const [key, version] of claimed) {
+        if (summaryRunning.get(key) === version) summaryRunning.delete(key);
+        if (outcome) summaryOutcomes.set(key, { version, outcome: labelled ? (labelled.has(key) ? 'labeled' : 'empty') : outcome });
+      }
+    };
+    for (let retry = 0; ; retry += 1) {
+      const claimed = claim();
+      if (claimed.size === 0) return;
+      try {
+        const answer = await hostClient.sessions.summaries({ sessionKeys: [...claimed.keys()] });
+        const summaries = Array.isArray(answer?.summaries) ? answer.summaries : [];
+        applySummaries(summaries);
+        const labelled = new Set(
+          summaries.filter((summary) => typeof summary.firstUserText === 'string' && labelText(summary.firstUserText) !== '').map((summary) => summary.sessionKey),
+        );
+        release(claimed, 'labeled', labelled);
+        return;
+      } catch (error) {
+        if (classifyHistoryError(error) === 'gateway_startup' && retry < SUMMARY_RETRY_PAUSES_MS.length) {
+          release(claimed);
+          await pause(SUMMARY_RETRY_PAUSES_MS[retry]);
+          continue;
+        }
+        release(claimed, 'error');
+        return;
+      }
     }
+  }
+
+  async function refreshOtherSummaries(): Promise<void> {
+    const state = get();
+    const keys = state.sessions.map((session) => session.key).filter((key) => !key.endsWith(':main') && key !== state.currentSessionKey);
     if (keys.length === 0) return;
     try {
       const answer = await hostClient.sessions.summaries({ sessionKeys: keys });
-      const summaries = Array.isArray(answer?.summaries) ? answer.summaries : [];
-      const state = get();
-      const sessionLabels = { ...state.sessionLabels };
-      const sessionLastActivity = { ...state.sessionLastActivity };
-      for (const summary of summaries) {
-        const label = typeof summary.firstUserText === 'string' ? labelText(summary.firstUserText) : '';
-        if (label && !(sessionLabels[summary.sessionKey] ?? '').trim()) sessionLabels[summary.sessionKey] = label;
-        if (typeof summary.lastTimestamp === 'number' && Number.isFinite(summary.lastTimestamp)) {
-          sessionLastActivity[summary.sessionKey] = summary.lastTimestamp;
-        }
-      }
-      set({ sessionLabels, sessionLastActivity });
-    } catch {
-      for (const key of keys) summaryVersions.delete(key);
+      applySummaries(Array.isArray(answer?.summaries) ? answer.summaries : []);
+    } catch (error) {
+      console.warn('[session summaries] refresh failed:', error);
     }
   }
+
+  // ---------------------------------------------------------------- history
+
+  /** The history pipeline: what the chat shows of the raw list, and the list the turn tests use. */
+  function pipeline(raw: readonly ChatMessage[]): { shown: ChatMessage[]; visible: ChatMessage[] } {
+    const withFiles = attachToolCallFiles(attachToolResultFiles(raw.filter(isRecord)));
+    const visible = withFiles.filter((message) => !isHiddenHistoryMessage(message));
+    return { shown: attachReferencedFiles(visible), visible };
+  }
+
+  function startPreviewLoad(key: string, messages: ChatMessage[]): void {
+    void loadMissingPreviews(messages).then((changed) => {
+      if (!changed || !current(key)) return;
+      const updated = new Map(messages.map((message) => [previewKey(message), message]));
+      set({
+        messages: get().messages.map((message) => {
+          const source = updated.get(previewKey(message));
+          return source && Array.isArray(source._attachedFiles) ? { ...message, _attachedFiles: source._attachedFiles.map((file) => ({ ...file })) } : message;
+        }),
+      });
+    });
+  }
+
+  /** Applies a loaded list to the shown session k; false when k is no longer shown. */
+  function applyHistory(key: string, raw: readonly ChatMessage[], thinkingLevel: string | null): boolean {
+    if (!current(key)) return false;
+    const state = get();
+    const { shown, visible } = pipeline(raw);
+    let list = optimisticMessages.merge(key, shown);
+    const sentAt = state.lastUserMessageAt;
+    const sendingWithTime = state.sending && sentAt !== null;
+    if (sendingWithTime) {
+      const lastUser = [...state.messages].reverse().find((message) => message.role === 'user');
+      if (lastUser) {
+        const time = toEpochMs(lastUser.timestamp);
+        if ((time === undefined || Math.abs(time - sentAt) <= 120_000) && !isSameUserMessage(list, lastUser, sentAt)) list = [...list, lastUser];
+      }
+    }
+    list = optimisticMessages.dropDuplicates(key, list);
+    list = carryAttachedFileState(list, state.messages);
+
+    const turn = sendingWithTime ? turnMessagesFor(visible, sentAt) : messagesAfterLastUser(visible);
+    let errorScope: ChatMessage[];
+    if (sendingWithTime) errorScope = turn;
+    else if (sentAt !== null) errorScope = visible.filter((message) => (toEpochMs(message.timestamp) ?? -Infinity) >= sentAt);
+    else errorScope = lastRealUserMessage(visible) ? messagesAfterLastUser(visible) : visible;
+    const lastAssistant = [...errorScope].reverse().find((message) => message.role === 'assistant');
+    let turnError: string | null = null;
+    if (lastAssistant && (isAssistantError(lastAssistant) || isFailedTurnMessage(lastAssistant))) {
+      turnError = errorMessageOf(lastAssistant) ?? (contentText(lastAssistant.content).trim() || null);
+    }
+    if (turnError && state.sending && isTransportTermination(turnError)) turnError = null;
+    const shownError = turnError && state.dismissedRunErrors[key] !== turnError ? turnError : null;
+
+    const update: Partial<ChatStateData> = { messages: list, thinkingLevel, loading: false, runError: shownError };
+    sessionMessageCache.set(key, { messages: list.map(copyForCache), thinkingLevel });
+    if (!key.endsWith(':main') && !(state.sessionLabels[key] ?? '').trim()) {
+      const firstUser = list.find((message) => isRealUserMessage(message));
+      const label = firstUser ? labelText(contentText(firstUser.content)) : '';
+      if (label) update.sessionLabels = { ...state.sessionLabels, [key]: label };
+    }
+    const lastTime = toEpochMs(list[list.length - 1]?.timestamp);
+    if (lastTime !== undefined && state.sessionLastActivity[key] !== lastTime) {
+      update.sessionLastActivity = { ...state.sessionLastActivity, [key]: lastTime };
+    }
+    set(update);
+    startPreviewLoad(key, list);
+
+    if (shownError) {
+      endRun({ lastUserMessageAt: null });
+      return true;
+    }
+    const answered = turn.some((message) => message.role === 'assistant' && !hasToolCall(message) && hasVisibleContent(message));
+    if (get().sending) {
+      if (hasAssistantActivity(turn)) {
+        markProgress();
+        set({ error: null, runError: null });
+      }
+      const wasPending = get().pendingFinal;
+      if (!wasPending && answered) set({ pendingFinal: true });
+      if ((wasPending || get().pendingFinal) && answered) {
+        endRun({ runError: null });
+        return true;
+      }
+    }
+    const after = get();
+    if (after.sending && !after.streamingMessage && !after.streamingTools.some((tool) => tool.status === 'running')) {
+      if (turn.length > 0 && !endsAwaitingTools(turn)) {
+        const extra: Partial<ChatStateData> = { lastUserMessageAt: null, runError: null };
+        if (turn.some((message) => message.role === 'assistant' && hasImageContent(message))) {
+          Object.assign(extra, { streamingText: '', streamingMessage: null, streamingTools: [], pendingToolImages: [] });
+        }
+        endRun(extra);
+        return true;
+      }
+    }
+    if (!get().sending && !turnError) {
+      const cached = sessionRunStateCache.get(key);
+      const tail = messagesAfterLastUser(visible);
+      if (cached && isRunBusy(cached) && endsAwaitingTools(tail)) {
+        const lastUser = lastRealUserMessage(visible);
+        const resumedAt = toEpochMs(lastUser?.timestamp) ?? Date.now();
+        set({ sending: true, pendingFinal: true, lastUserMessageAt: resumedAt });
+        sessionRunStateCache.set(key, copyRunState(get()));
+      }
+    }
+    return true;
+  }
+
+  function mayRetryDuringStartup(error: unknown): boolean {
+    const kind = classifyHistoryError(error);
+    if (!kind) return false;
+    const status = useGatewayStore.getState().status;
+    if (kind === 'gateway_startup' || status.state === 'starting') return true;
+    return status.state === 'running' && (!status.connectedAt || Date.now() - status.connectedAt <= STARTUP_WINDOW_MS);
+  }
+
+  async function runHistoryLoad(key: string, first: boolean, spinner: boolean, instance: string): Promise<void> {
+    let capFired = false;
+    let capTimer: ReturnType<typeof setTimeout> | undefined;
+    if (spinner) {
+      set({ loading: true, error: null, runError: null });
+      capTimer = setTimeout(() => {
+        capFired = true;
+        if (current(key)) set({ loading: false });
+      }, first ? FIRST_SPINNER_CAP_MS : SPINNER_CAP_MS);
+    }
+    let transcriptShown = false;
+    let gatewayDone = false;
+    const endSpinner = () => {
+      if (spinner && current(key)) set({ loading: false });
+    };
+    const markLoaded = (count: number) => {
+      if (!current(key)) return;
+      set({ hasMoreHistory: count >= HISTORY_PAGE_SIZE });
+      if (first) {
+        firstLoadMarks.add(`${instance}|${key}`);
+        void refreshOtherSummaries();
+      }
+    };
+    const fromTranscript = async (errorTextValue: string | null, silentTimeout: boolean) => {
+      const transcript = await loadTranscript(key, HISTORY_PAGE_SIZE);
+      if (transcript.length > 0 && current(key)) {
+        if (applyHistory(key, transcript, get().thinkingLevel)) markLoaded(transcript.length);
+        return;
+      }
+      if (!current(key)) return;
+      if (transcriptShown || silentTimeout) {
+        endSpinner();
+        return;
+      }
+      const update: Partial<ChatStateData> = { messages: optimisticMessages.merge(key, get().messages) };
+      if (spinner) {
+        update.error = errorTextValue || HISTORY_FAILED_TEXT;
+        update.loading = false;
+      }
+      set(update);
+    };
+    try {
+      const gatewayAttempt = (async (): Promise<{ ok: true; answer: unknown } | { ok: false; error: unknown }> => {
+        for (let retries = 0; ; retries += 1) {
+          try {
+            const answer = await useGatewayStore
+              .getState()
+              .rpc('chat.history', { sessionKey: key, limit: HISTORY_PAGE_SIZE, maxChars: HISTORY_MAX_CHARS }, first ? FIRST_HISTORY_TIMEOUT_MS : undefined);
+            return { ok: true, answer };
+          } catch (error) {
+            if (current(key) && first && retries < STARTUP_RETRY_PAUSES_MS.length && mayRetryDuringStartup(error)) {
+              console.info('[chat.history] startup retry scheduled', {
+                sessionKey: key,
+                attempt: retries + 1,
+                gatewayState: useGatewayStore.getState().status.state,
+                errorKind: classifyHistoryError(error),
+                error: errorText(error),
+              });
+              await pause(STARTUP_RETRY_PAUSES_MS[retries]);
+              continue;
+            }
+            return { ok: false, error };
+          }
+        }
+      })().finally(() => {
+        gatewayDone = true;
+      });
+      if (first && spinner) {
+        const race = pause(TRANSCRIPT_RACE_DELAY_MS).then(async () => {
+          if (gatewayDone || !current(key)) return;
+          const transcript = await loadTranscript(key, HISTORY_PAGE_SIZE, TRANSCRIPT_TIMEOUT_MS, { warn: false });
+          if (transcript.length > 0 && !gatewayDone && applyHistory(key, transcript, get().thinkingLevel)) transcriptShown = true;
+        });
+        await Promise.race([gatewayAttempt, race]);
+      }
+      const outcome = await gatewayAttempt;
+      if (outcome.ok) {
+        const answer = outcome.answer;
+        let messages = messagesOf(answer);
+        const thinkingLevel = isRecord(answer) && typeof answer.thinkingLevel === 'string' ? answer.thinkingLevel : null;
+        if (messages.length === 0 && isCronSessionKey(key)) messages = await loadTranscript(key, HISTORY_PAGE_SIZE);
+        else if (messages.some((message) => isRecord(message) && hasTruncatedContent(message.content))) {
+          try {
+            messages = repairTruncated(messages, messagesOf(await hostClient.sessions.history({ sessionKey: key, limit: HISTORY_PAGE_SIZE })));
+          } catch {
+            // the stored transcript is only a help here
+          }
+          messages = repairTruncated(messages, get().messages);
+        }
+        if (messages.length === 0 && transcriptShown && !isCronSessionKey(key)) {
+          endSpinner();
+        } else if (applyHistory(key, messages, thinkingLevel)) {
+          markLoaded(messages.length);
+        }
+      } else {
+        timers.failedHistoryLoads += 1;
+        const kind = classifyHistoryError(outcome.error);
+        if (first && kind) {
+          console.warn('[chat.history] startup retry exhausted', {
+            sessionKey: key,
+            gatewayState: useGatewayStore.getState().status.state,
+            error: errorText(outcome.error),
+          });
+        }
+        await fromTranscript(errorText(outcome.error), first && kind === 'timeout');
+      }
+    } catch (error) {
+      console.warn('Failed to load chat history:', error);
+      await fromTranscript(errorText(error), false);
+    } finally {
+      if (capTimer) clearTimeout(capTimer);
+      if (current(key) && !capFired) historyEntry(key).endedAt = Date.now();
+    }
+  }
+
+  // ---------------------------------------------------------------- sending
+
+  function schedulePoll(key: string, delay: number): void {
+    if (timers.poll) clearTimeout(timers.poll);
+    timers.pollKey = key;
+    timers.poll = setTimeout(() => void runPoll(key), delay);
+  }
+
+  async function runPoll(key: string): Promise<void> {
+    timers.poll = null;
+    if (!get().sending || !current(key)) {
+      timers.pollKey = null;
+      return;
+    }
+    if (Date.now() - timers.progressAt < POLL_PROGRESS_GAP_MS || timers.pollRunning) {
+      schedulePoll(key, POLL_INTERVAL_MS);
+      return;
+    }
+    timers.pollRunning = true;
+    const failedBefore = timers.failedHistoryLoads;
+    try {
+      await get().loadHistory(true);
+      if (timers.failedHistoryLoads > failedBefore) timers.failedPolls += 1;
+      else timers.failedPolls = 0;
+    } catch (error) {
+      console.warn('[chat.history] active-send poll failed:', error);
+      timers.failedPolls += 1;
+    } finally {
+      timers.pollRunning = false;
+    }
+    if (get().sending && current(key)) {
+      const delay = timers.failedPolls === 0 ? POLL_INTERVAL_MS : POLL_BACKOFF_MS[Math.min(timers.failedPolls - 1, POLL_BACKOFF_MS.length - 1)];
+      schedulePoll(key, delay);
+    } else {
+      timers.pollKey = null;
+    }
+  }
+
+  function scheduleWatchdog(delay: number): void {
+    stopWatchdog();
+    timers.watchdog = setTimeout(runWatchdog, delay);
+  }
+
+  function runWatchdog(): void {
+    timers.watchdog = null;
+    const state = get();
+    if (!state.sending) return;
+    if (hasStreamingContent(state.streamingMessage, state.streamingText, state.streamingTools)) {
+      scheduleWatchdog(WATCHDOG_EVERY_MS);
+      return;
+    }
+    if (state.streamingMessage || state.streamingText) set({ streamingMessage: null, streamingText: '' });
+    const replied = hasReplyAfterUser(get().messages, state.lastUserMessageAt);
+    const now = Date.now();
+    if (state.lastUserMessageAt !== null && now - state.lastUserMessageAt >= NO_REPLY_BANNER_MS && !get().runError && !replied) {
+      set({ runError: NO_REPLY_BANNER_TEXT });
+    }
+    if (get().pendingFinal) {
+      if (replied) {
+        scheduleWatchdog(WATCHDOG_EVERY_MS);
+        return;
+      }
+      set({ pendingFinal: false });
+    }
+    if (replied) {
+      markProgress();
+      set({ error: null, runError: null });
+      scheduleWatchdog(WATCHDOG_EVERY_MS);
+      return;
+    }
+    if (now - timers.progressAt < GIVE_UP_MS) {
+      scheduleWatchdog(WATCHDOG_EVERY_MS);
+      return;
+    }
+    stopPoll();
+    set({
+      error: GIVE_UP_TEXT,
+      sending: false,
+      activeRunId: null,
+      lastUserMessageAt: null,
+      pendingFinal: false,
+      streamingMessage: null,
+      streamingText: '',
+    });
+    sessionRunStateCache.set(get().currentSessionKey, copyRunState(get()));
+  }
+
+  async function transport(key: string, send: number, text: string, idempotencyKey: string, attachments: StagedAttachment[], sentAt: number, details: string): Promise<void> {
+    const started = Date.now();
+    const withMedia = attachments.length > 0;
+    const via = withMedia ? 'host-api' : 'gateway-rpc';
+    console.info(`[chat.send timing] renderer-rpc-start ${details} transport=${via} elapsedMs=${Date.now() - sentAt}`);
+    let success = false;
+    let runId: string | undefined;
+    let failure: string | undefined;
+    try {
+      if (withMedia) {
+        for (const file of attachments) {
+          attachmentPreviewCache.set(file.stagedPath, { fileName: file.fileName, mimeType: file.mimeType, fileSize: file.fileSize, preview: file.preview });
+        }
+        saveAttachmentPreviewCache();
+        console.info('[sendMessage] Media paths:', attachments.map((file) => file.stagedPath));
+        const answer = await hostClient.chat.sendWithMedia({
+          sessionKey: key,
+          message: text,
+          deliver: false,
+          idempotencyKey,
+          media: attachments.map((file) => ({ filePath: file.stagedPath, mimeType: file.mimeType, fileName: file.fileName })),
+        });
+        success = !!answer?.success;
+        runId = typeof answer?.result?.runId === 'string' ? answer.result.runId : undefined;
+        if (!success) failure = (typeof answer?.error === 'string' && answer.error) || SEND_FAILED_TEXT;
+      } else {
+        const answer = await useGatewayStore.getState().rpc('chat.send', { sessionKey: key, message: text, deliver: false, idempotencyKey }, SEND_TIMEOUT_MS);
+        success = true;
+        runId = isRecord(answer) && typeof answer.runId === 'string' ? answer.runId : undefined;
+      }
+      console.info(
+        `[chat.send timing] renderer-rpc-resolved ${details} transport=${via} totalMs=${Date.now() - sentAt} rpcMs=${Date.now() - started} runId=${runId ?? 'none'} success=${success}`,
+      );
+      console.info(`[sendMessage] RPC result: success=${success}, runId=${runId ?? 'none'}`);
+    } catch (error) {
+      failure = errorText(error) || SEND_FAILED_TEXT;
+      console.warn(`[chat.send timing] renderer-rpc-rejected ${details} totalMs=${Date.now() - sentAt} error=${failure}`);
+    }
+    const latest = timers.latestSend.get(key) === send;
+    if (runId) {
+      if (!latest) {
+        console.warn('[sendMessage] Ignoring stale chat.send runId', { runId, sessionKey: key });
+      } else if (current(key)) {
+        const state = get();
+        if (state.sending && state.lastUserMessageAt === sentAt && (state.activeRunId === null || state.activeRunId === idempotencyKey || state.activeRunId === runId)) {
+          set({ activeRunId: runId });
+        }
+      } else {
+        const cached = sessionRunStateCache.get(key);
+        if (cached && cached.sending && cached.lastUserMessageAt === sentAt && (cached.activeRunId === null || cached.activeRunId === idempotencyKey || cached.activeRunId === runId)) {
+          sessionRunStateCache.set(key, { ...cached, activeRunId: runId });
+        }
+      }
+    }
+    if (failure === undefined) return;
+    if (failure.includes('RPC timeout: chat.send')) {
+      console.warn(`[sendMessage] Recoverable chat.send timeout, keeping poll alive: ${failure}`);
+      return;
+    }
+    if (!latest) {
+      console.warn('[sendMessage] Ignoring stale chat.send failure', { error: failure, sessionKey: key });
+      return;
+    }
+    if (current(key)) {
+      const state = get();
+      if (state.lastUserMessageAt !== sentAt) {
+        console.warn('[sendMessage] Ignoring stale chat.send failure', { error: failure, sessionKey: key });
+        return;
+      }
+      stopPoll();
+      if (state.activeRunId !== null && state.activeRunId !== idempotencyKey) return;
+      stopWatchdog();
+      set({ error: failure, sending: false, activeRunId: null, pendingFinal: false, lastUserMessageAt: null });
+      sessionRunStateCache.set(key, idleRunState());
+      return;
+    }
+    const cached = sessionRunStateCache.get(key);
+    if (cached && cached.lastUserMessageAt === sentAt) sessionRunStateCache.set(key, idleRunState());
+    else console.warn('[sendMessage] Ignoring stale chat.send failure', { error: failure, sessionKey: key });
+  }
+
+  // ---------------------------------------------------------------- events
+
+  function finishWithError(text: string, assistantError: boolean, runId: string | null): void {
+    const state = get();
+    const wasSending = state.sending;
+    let messages = state.messages;
+    const streaming = state.streamingMessage;
+    if (streaming && !messages.includes(streaming) && !(streaming.id && messages.some((message) => message.id === streaming.id))) {
+      messages = [...messages, { ...streaming, role: 'assistant', id: `error-${runId ?? Date.now()}` }];
+    }
+    stopTermination();
+    stopWatchdog();
+    endRun({
+      ...idleRunState(),
+      messages,
+      ...(assistantError ? { runError: text } : { error: text }),
+    });
+    if (wasSending) void get().loadHistory(true);
+  }
+
+  function handleErrorEvent(text: string, assistantError: boolean, runId: string | null): void {
+    const key = get().currentSessionKey;
+    if (get().sending && isTransportTermination(text)) {
+      stopTermination();
+      timers.termination = setTimeout(() => {
+        timers.termination = null;
+        const state = get();
+        if (!current(key)) return;
+        if (state.activeRunId !== null && runId !== null && state.activeRunId !== runId) return;
+        if (!isRunBusy(state) && !state.error && !state.runError) return;
+        finishWithError(text, assistantError, runId);
+      }, TERMINATION_GRACE_MS);
+      return;
+    }
+    finishWithError(text, assistantError, runId);
+  }
+
+  function handleFinal(event: ChatEvent, raw: ChatMessage, runId: string | null): void {
+    const message = copyMessage(raw);
+    stopTermination();
+    set({ error: null, runError: null });
+    if (isAssistantError(message)) {
+      const text = rewriteModelFailureText(errorMessageOf(message) ?? (typeof event.errorMessage === 'string' ? event.errorMessage : '') ?? 'An error occurred');
+      handleErrorEvent(text || 'An error occurred', true, runId);
+      return;
+    }
+    const key = get().currentSessionKey;
+    if (isHiddenEventMessage(message)) {
+      stopWatchdog();
+      endRun({ ...idleRunState() });
+      historyEntry(key).forced = true;
+      void get().loadHistory(true);
+      return;
+    }
+    const state = get();
+    if (isToolResultRole(message.role)) {
+      const streaming = state.streamingMessage;
+      const argumentPath = toolCallFilePath(streaming, message.toolCallId);
+      const gathered = toolResultFiles(message, argumentPath);
+      const parsed = parseMessageToolResult(message);
+      const reply = parsed ? sourceReplyMessage(message, parsed) : null;
+      let messages = state.messages;
+      if (streaming && !messages.includes(streaming) && !(streaming.id && messages.some((known) => known.id === streaming.id))) {
+        const id = streaming.id ?? `${runId ?? 'run'}-turn-${messages.length}`;
+        const appended: ChatMessage = { ...streaming, role: 'assistant', id };
+        if (!reply && parsed && parsed.files.length > 0) appended._attachedFiles = dedupeAttachedFiles([...(appended._attachedFiles ?? []), ...parsed.files]);
+        messages = [...messages, appended];
+        if (reply) messages = [...messages, reply];
+      } else if (reply) {
+        messages = [...messages, reply];
+      }
+      set({
+        messages,
+        streamingText: '',
+        streamingMessage: null,
+        pendingFinal: true,
+        pendingToolImages: dedupeAttachedFiles([...state.pendingToolImages, ...gathered]),
+        streamingTools: mergeToolStatuses(state.streamingTools, toolStatusesOf(message, 'final')),
+      });
+      return;
+    }
+    const tool = hasToolCall(message) || isToolOnlyMessage(message);
+    const answer = !hasToolCall(message) && (hasVisibleContent(message) || !isToolOnlyMessage(message));
+    const id = message.id ?? (tool ? `run-${runId}-tool-${Date.now()}` : `run-${runId}`);
+    let messages = state.messages;
+    if (!messages.some((known) => known.id === id)) {
+      const shown: ChatMessage = { ...message, role: message.role ?? 'assistant', id };
+      if (state.pendingToolImages.length > 0) shown._attachedFiles = [...(shown._attachedFiles ?? []), ...state.pendingToolImages];
+      messages = [...messages, shown];
+    }
+    const merged = mergeToolStatuses(state.streamingTools, toolStatusesOf(message, 'final'));
+    const update: Partial<ChatStateData> = {
+      messages,
+      pendingToolImages: [],
+      streamingText: '',
+      streamingMessage: null,
+      streamingTools: answer ? [] : merged,
+    };
+    if (tool) update.pendingFinal = true;
+    else {
+      if (answer) {
+        update.sending = false;
+        update.activeRunId = null;
+      }
+      update.pendingFinal = !answer;
+    }
+    set(update);
+    if (answer && !tool) {
+      stopPoll();
+      stopWatchdog();
+      set({ lastUserMessageAt: null });
+      sessionRunStateCache.set(key, idleRunState());
+      void get().loadHistory(true);
+      setTimeout(() => {
+        if (!current(key)) return;
+        historyEntry(key).forced = true;
+        void get().loadHistory(true);
+      }, FINAL_RELOAD_DELAY_MS);
+    }
+  }
+
+  // ---------------------------------------------------------------- actions
 
   return {
     ...initialState(),
@@ -385,6 +1288,8 @@ export const useChatStore = makeStore<ChatState>((set, get) => {
 
     switchSession(key) {
       if (key === get().currentSessionKey) return;
+      stopPoll();
+      clearFileBaselines();
       set(switchState(key));
       void get().loadHistory();
     },
@@ -392,17 +1297,20 @@ export const useChatStore = makeStore<ChatState>((set, get) => {
     newSession() {
       const state = get();
       const prefix = agentPrefixOfSessionKey(state.currentSessionKey) ?? agentPrefixOfSessions(state.sessions) ?? 'agent:main';
+      stopPoll();
+      clearFileBaselines();
       set(switchState(`${prefix}:session-${Date.now()}`));
     },
 
     async deleteSession(key) {
       sessionMessageCache.delete(key);
       sessionRunStateCache.delete(key);
+      summaryRunning.delete(key);
+      summaryOutcomes.delete(key);
+      optimisticMessages.forget(key);
       try {
         const answer = await hostClient.sessions.delete(key);
-        if (answer && (answer as { success?: unknown }).success === false) {
-          console.warn(`[deleteSession] IPC reported failure for ${key}:`, (answer as { error?: unknown }).error);
-        }
+        if (isRecord(answer) && answer.success === false) console.warn(`[deleteSession] IPC reported failure for ${key}:`, answer.error);
       } catch (error) {
         console.warn(`[deleteSession] IPC call failed for ${key}:`, error);
       }
@@ -419,11 +1327,16 @@ export const useChatStore = makeStore<ChatState>((set, get) => {
         sessions,
         sessionLabels,
         sessionLastActivity,
-        ...idleRunState(),
-        sending: state.sending,
         messages: [],
+        streamingText: '',
+        streamingMessage: null,
+        streamingTools: [],
+        activeRunId: null,
         error: null,
         runError: null,
+        pendingFinal: false,
+        lastUserMessageAt: null,
+        pendingToolImages: [],
         currentSessionKey: next,
         currentAgentId: agentIdFromSessionKey(next),
       });
@@ -431,191 +1344,313 @@ export const useChatStore = makeStore<ChatState>((set, get) => {
     },
 
     async renameSession(key, label) {
-      const title = label.trim();
+      const title = typeof label === 'string' ? label.trim() : '';
       if (!title) throw new Error('Session label cannot be empty');
       try {
         const answer = await hostClient.sessions.rename(key, title);
-        if (answer && (answer as { success?: unknown }).success === false) {
-          throw new Error(((answer as { error?: string }).error || 'Failed to rename session'));
+        if (isRecord(answer) && answer.success === false) {
+          throw new Error((typeof answer.error === 'string' && answer.error) || 'Failed to rename session');
         }
       } catch (error) {
         console.error(`[renameSession] API call failed for ${key}:`, error);
         throw error;
       }
+      const listed = get().sessions.find((session) => session.key === key);
+      if (listed) summaryOutcomes.set(key, { version: summaryVersion({ ...listed, label: title }), outcome: 'backend-label' });
       set({
         sessions: get().sessions.map((session) => (session.key === key ? { ...session, label: title } : session)),
         sessionLabels: { ...get().sessionLabels, [key]: title },
       });
     },
 
-    loadHistory(quiet = false) {
-      const key = get().currentSessionKey;
-      const entry = historyEntry(key);
-      if (entry.running) return entry.running;
-      if (quiet && Date.now() - entry.endedAt < QUIET_HISTORY_GAP_MS) return Promise.resolve();
-      const showSpinner = !quiet && get().messages.length === 0;
-      const run = (async () => {
-        if (showSpinner) set({ loading: true });
-        try {
-          const answer = await useGatewayStore
-            .getState()
-            .rpc<{ messages?: ChatMessage[]; thinkingLevel?: string } | null>('chat.history', { sessionKey: key, limit: HISTORY_PAGE_SIZE });
-          if (get().currentSessionKey !== key) return;
-          const messages = Array.isArray(answer?.messages) ? answer.messages : [];
-          sessionMessageCache.set(key, [...messages]);
-          set({ messages, error: null });
-        } catch (error) {
-          if (get().currentSessionKey !== key) return;
-          const text = error instanceof Error ? error.message : String(error ?? '');
-          set({ error: text || 'Failed to load chat history' });
-        } finally {
-          if (showSpinner) set({ loading: false });
-        }
-      })().finally(() => {
-        entry.running = null;
-        entry.endedAt = Date.now();
+    cleanupEmptySession() {
+      const state = get();
+      const key = state.currentSessionKey;
+      if (key.endsWith(':main') || state.messages.length > 0) return;
+      if (state.sessionLastActivity[key] !== undefined || state.sessionLabels[key] !== undefined) return;
+      set({
+        sessions: state.sessions.filter((session) => session.key !== key),
+        sessionLabels: withoutKey(state.sessionLabels, key),
+        sessionLastActivity: withoutKey(state.sessionLastActivity, key),
       });
-      entry.running = run;
-      return run;
+    },
+
+    async loadHistory(quiet = false) {
+      const key = get().currentSessionKey;
+      const instance = gatewayInstanceKey(useGatewayStore.getState().status);
+      const first = !quiet && !firstLoadMarks.has(`${instance}|${key}`);
+      const entry = historyEntry(key);
+      const forced = entry.forced;
+      entry.forced = false;
+      const spinner = !quiet && get().messages.length === 0;
+      try {
+        if (entry.running) {
+          await entry.running;
+          if (!(forced && current(key))) return;
+          while (entry.running) await entry.running;
+        }
+        if (quiet && !forced && Date.now() - entry.endedAt < QUIET_HISTORY_GAP_MS) return;
+        const run = runHistoryLoad(key, first, spinner, instance);
+        entry.running = run;
+        try {
+          await run;
+        } finally {
+          if (entry.running === run) entry.running = null;
+        }
+      } catch (error) {
+        console.warn('Failed to load chat history:', error);
+      }
+    },
+
+    async loadMoreHistory() {
+      const state = get();
+      if (state.loadingMoreHistory || !state.hasMoreHistory || state.messages.length === 0) return;
+      const key = state.currentSessionKey;
+      set({ loadingMoreHistory: true, error: null });
+      try {
+        const requested = Math.min(state.messages.length + HISTORY_PAGE_SIZE, LOAD_MORE_CAP);
+        const answer = await loadTranscript(key, requested);
+        if (!current(key)) return;
+        if (answer.length === 0) {
+          set({ hasMoreHistory: false });
+          return;
+        }
+        const { shown } = pipeline(answer);
+        const messages = carryAttachedFileState(optimisticMessages.dropDuplicates(key, optimisticMessages.merge(key, shown)), get().messages);
+        set({ messages, hasMoreHistory: answer.length >= requested && requested < LOAD_MORE_CAP });
+        sessionMessageCache.set(key, { messages: messages.map(copyForCache), thinkingLevel: get().thinkingLevel });
+        startPreviewLoad(key, messages);
+      } catch (error) {
+        console.warn('Failed to load more history:', error);
+        if (current(key)) set({ error: errorText(error) || HISTORY_FAILED_TEXT });
+      } finally {
+        if (current(key)) set({ loadingMoreHistory: false });
+      }
+    },
+
+    async sendMessage(text, attachments, targetAgentId) {
+      const body = typeof text === 'string' ? text.trim() : '';
+      const files = Array.isArray(attachments) ? attachments : [];
+      if (!body && files.length === 0) return;
+      const target = resolveTargetSessionKey(targetAgentId ?? null) ?? get().currentSessionKey;
+      if (target === get().currentSessionKey) {
+        if (get().sending) return;
+      } else {
+        stopPoll();
+        clearFileBaselines();
+        set(switchState(target));
+        await get().loadHistory(true);
+        if (get().sending && current(target)) return;
+      }
+      const key = target;
+      const send = ++timers.sendCounter;
+      timers.latestSend.set(key, send);
+      const idempotencyKey = randomUuid();
+      const outgoing = body || ATTACHMENTS_ONLY_TEXT;
+      const details = `sessionKey=${key} idempotencyKey=${idempotencyKey.slice(0, 8) || 'none'} messageChars=${outgoing.length} attachments=${files.length}`;
+      const sentAt = Date.now();
+      console.info(`[chat.send timing] renderer-submit ${details}`);
+      const optimistic: ChatMessage = {
+        role: 'user',
+        content: body || '(file attached)',
+        timestamp: sentAt / 1000,
+        id: randomUuid(),
+      };
+      if (files.length > 0) {
+        optimistic._attachedFiles = files.map((file) => ({
+          fileName: file.fileName,
+          mimeType: file.mimeType,
+          fileSize: file.fileSize,
+          preview: file.preview ?? null,
+          filePath: file.stagedPath,
+        }));
+      }
+      optimisticMessages.add(key, optimistic, sentAt);
+      const state = get();
+      const hadUserMessage = state.messages.some((message) => isRealUserMessage(message));
+      const update: Partial<ChatStateData> = {
+        messages: [...state.messages, optimistic],
+        sending: true,
+        error: null,
+        runError: null,
+        dismissedRunErrors: withoutKey(state.dismissedRunErrors, key),
+        streamingText: '',
+        streamingMessage: null,
+        streamingTools: [],
+        activeRunId: idempotencyKey,
+        pendingFinal: false,
+        lastUserMessageAt: sentAt,
+        sessionLastActivity: { ...state.sessionLastActivity, [key]: sentAt },
+      };
+      if (!key.endsWith(':main') && !(state.sessionLabels[key] ?? '').trim() && !hadUserMessage && body) {
+        const label = labelText(body);
+        if (label) update.sessionLabels = { ...state.sessionLabels, [key]: label };
+      }
+      set(update);
+      console.info(`[chat.send timing] renderer-accepted ${details} localRunId=${idempotencyKey} elapsedMs=${Date.now() - sentAt}`);
+      markProgress();
+      stopPoll();
+      stopTermination();
+      schedulePoll(key, POLL_FIRST_MS);
+      scheduleWatchdog(WATCHDOG_FIRST_MS);
+      void transport(key, send, outgoing, idempotencyKey, files, sentAt, details);
+    },
+
+    async abortRun() {
+      stopPoll();
+      stopTermination();
+      stopWatchdog();
+      set({ sending: false, streamingText: '', streamingMessage: null, pendingFinal: false, lastUserMessageAt: null, pendingToolImages: [] });
+      set({ streamingTools: [] });
+      try {
+        await useGatewayStore.getState().rpc('chat.abort', { sessionKey: get().currentSessionKey });
+      } catch (error) {
+        set({ error: errorText(error) });
+      }
     },
 
     handleChatEvent(event) {
       try {
+        if (!isRecord(event)) return;
         const state = get();
         if (event.sessionKey && !sessionKeysMatch(event.sessionKey, state.currentSessionKey)) return;
         const runId = typeof event.runId === 'string' && event.runId !== '' ? event.runId : null;
-        const message = event.message && typeof event.message === 'object' ? event.message : null;
-        const stopReason = message ? (message.stopReason ?? message.stop_reason) : undefined;
+        const message = isRecord(event.message) ? (event.message as ChatMessage) : null;
+        const stopReason = stopReasonOf(message);
         if (state.activeRunId && runId && runId !== state.activeRunId) {
           if (event.state === 'final' || event.state === 'error' || stopReason) void get().loadHistory(true);
           return;
         }
+        if (!acceptEvent(event)) return;
+        markProgress();
         const kind =
           event.state ??
-          (stopReason ? (stopReason === 'error' ? 'error' : 'final') : message && (message.role || message.content) ? 'delta' : undefined);
-        if (runId && !state.sending && ['started', 'delta', 'final', 'error', 'aborted'].includes(String(kind))) {
+          (stopReason ? (stopReason === 'error' ? 'error' : 'final') : message && (message.role || message.content !== undefined) ? 'delta' : undefined);
+        if (runId && !state.sending && ['started', 'delta', 'final', 'error', 'aborted'].includes(String(kind)) && isSessionBusy(state, state.currentSessionKey)) {
           set({ sending: true, activeRunId: runId, error: null, runError: null });
         }
         switch (kind) {
           case 'started':
             return;
-          case 'delta':
-            if (message) set({ streamingMessage: { ...message }, error: null });
+          case 'delta': {
+            stopTermination();
+            set({ error: null, runError: null });
+            if (!message) return;
+            const key = get().currentSessionKey;
+            const turnKey = baselineTurnKey(key, get().messages.filter((known) => isRealUserMessage(known)).length);
+            for (const path of writeAndEditPaths(message)) captureFileBaseline(turnKey, path);
+            set({
+              streamingMessage: isToolResultRole(message.role) ? get().streamingMessage : copyMessage(message),
+              streamingTools: mergeToolStatuses(get().streamingTools, toolStatusesOf(message, 'delta')),
+            });
             return;
-          case 'final': {
+          }
+          case 'final':
             if (!message) {
               set({ streamingText: '', streamingMessage: null, pendingFinal: true });
               void get().loadHistory(false);
               return;
             }
-            const id = typeof message.id === 'string' && message.id ? message.id : `run-${runId ?? 'run'}`;
-            const messages = get().messages.some((known) => known.id === id)
-              ? get().messages
-              : [...get().messages, { role: 'assistant', ...message, id }];
-            endRun({ messages });
-            void get().loadHistory(true);
+            handleFinal(event, message, runId);
             return;
-          }
           case 'error': {
-            const text =
-              (typeof event.errorMessage === 'string' && event.errorMessage) ||
-              (message && typeof message.errorMessage === 'string' && message.errorMessage) ||
-              'An error occurred';
-            const wasSending = get().sending;
-            endRun({ error: text });
-            if (wasSending) void get().loadHistory(true);
+            const raw = (typeof event.errorMessage === 'string' && event.errorMessage) || errorMessageOf(message) || 'An error occurred';
+            handleErrorEvent(rewriteModelFailureText(raw), isAssistantError(message), runId);
             return;
           }
           case 'aborted':
-            endRun();
+            stopPoll();
+            stopTermination();
+            stopWatchdog();
+            endRun({ ...idleRunState() });
             return;
           default:
             if (get().sending && message) {
               console.warn(`[handleChatEvent] Unknown event state "${String(kind)}", treating message as streaming delta. Event keys:`, Object.keys(event));
-              set({ streamingMessage: { ...message } });
+              set({ streamingMessage: message, streamingTools: mergeToolStatuses(get().streamingTools, toolStatusesOf(message, 'delta')) });
             }
         }
-      } catch {
-        // an event the store cannot fold is dropped
+      } catch (error) {
+        console.warn('[handleChatEvent] Failed to handle event:', error);
       }
     },
 
     handleRuntimeEvent(event) {
       try {
-        if (!event || typeof event.runId !== 'string') return;
-        const runs = get().runtimeRuns;
-        const known = runs[event.runId];
-        const run: RuntimeRun = known
-          ? { ...known, events: [...known.events, event] }
-          : { runId: event.runId, status: 'running', assistantText: '', thinkingText: '', events: [event] };
-        if (event.sessionKey) run.sessionKey = event.sessionKey;
-        if (event.type === 'run.started') {
-          run.status = 'running';
-          run.startedAt = event.startedAt ?? event.ts;
-          run.endedAt = undefined;
-        } else if (event.type === 'run.ended') {
-          run.status = event.status ?? 'completed';
-          run.endedAt = event.endedAt ?? event.ts ?? Date.now();
-        } else if (event.type === 'assistant.delta') {
-          run.assistantText = event.replace ? String(event.text ?? event.delta ?? '') : typeof event.text === 'string' ? event.text : run.assistantText + String(event.delta ?? '');
-        } else if (event.type === 'thinking.delta') {
-          run.thinkingText = typeof event.text === 'string' ? event.text : run.thinkingText + String(event.delta ?? '');
-        }
-        set({ runtimeRuns: { ...runs, [event.runId]: run } });
-
+        if (!isRecord(event) || typeof event.runId !== 'string') return;
+        set({ runtimeRuns: foldRuntimeEvent(get().runtimeRuns, event) });
         const state = get();
-        const current = !event.sessionKey || sessionKeysMatch(event.sessionKey, state.currentSessionKey);
+        const ofCurrent = !!event.sessionKey && sessionKeysMatch(event.sessionKey, state.currentSessionKey);
         const activeRun = state.activeRunId !== null && state.activeRunId === event.runId;
-        if (!current && !activeRun) {
+        const afterSend = (ts: unknown, lastUserMessageAt: number | null) =>
+          typeof ts !== 'number' || lastUserMessageAt === null || ts >= lastUserMessageAt - 1000;
+        if (!ofCurrent && !activeRun) {
           const key = event.sessionKey;
           const cached = key ? sessionRunStateCache.get(key) : undefined;
           if (key && cached) {
             if (event.type === 'run.started' && (!cached.activeRunId || cached.activeRunId === event.runId)) {
               sessionRunStateCache.set(key, { ...cached, activeRunId: event.runId, sending: true });
-            } else if (event.type === 'run.ended' && (cached.activeRunId === event.runId || (!cached.activeRunId && cached.sending))) {
+            } else if (
+              event.type === 'run.ended' &&
+              (cached.activeRunId === event.runId || (!cached.activeRunId && cached.sending && afterSend(event.ts, cached.lastUserMessageAt)))
+            ) {
               sessionRunStateCache.set(key, idleRunState());
             }
           }
           return;
         }
+        markProgress();
         if (event.type === 'run.started') {
-          if (!state.activeRunId || activeRun) set({ activeRunId: event.runId, sending: true, error: null, runError: null });
+          if (!state.activeRunId || activeRun) {
+            const update: Partial<ChatStateData> = { activeRunId: event.runId, error: null, runError: null };
+            if (!state.sending && isSessionBusy(state, state.currentSessionKey)) update.sending = true;
+            set(update);
+          }
           return;
+        }
+        if (!state.activeRunId && !state.sending && isSessionBusy(state, state.currentSessionKey) && ofCurrent) {
+          set({ activeRunId: event.runId, sending: true, error: null, runError: null });
+        }
+        const now = get();
+        const ofRun = (now.activeRunId !== null && now.activeRunId === event.runId) || (now.activeRunId === null && ofCurrent);
+        if (ofRun && ['assistant.delta', 'thinking.delta', 'tool.started', 'tool.updated', 'tool.completed'].includes(event.type)) {
+          set({ error: null, runError: null });
+          if (event.type === 'tool.completed') {
+            const files = runtimeToolResultFiles(event);
+            if (files.length > 0) set({ pendingToolImages: dedupeAttachedFiles([...get().pendingToolImages, ...files]) });
+          }
         }
         const endsRun =
           event.type === 'run.ended' &&
-          (activeRun ||
-            (state.activeRunId === null &&
-              state.sending &&
-              (event.ts === undefined || state.lastUserMessageAt === null || event.ts >= state.lastUserMessageAt - 1000)));
+          ((now.activeRunId !== null && now.activeRunId === event.runId) ||
+            (now.activeRunId === null && now.sending && ofCurrent && afterSend(event.ts, now.lastUserMessageAt)));
         if (endsRun) {
-          const extra: Partial<ChatState> = {};
-          if (event.status === 'error' && event.error) {
-            extra.runError = event.error;
-            extra.error = null;
+          const update: Partial<ChatStateData> = { sending: false, activeRunId: null, pendingFinal: false, lastUserMessageAt: null, streamingTools: [] };
+          if (event.status === 'error' && typeof event.error === 'string' && event.error) {
+            update.runError = event.error;
+            update.error = null;
           }
-          set({ sending: false, activeRunId: null, pendingFinal: false, lastUserMessageAt: null, streamingTools: [], ...extra });
-          if (event.status === 'aborted') set({ streamingText: '', streamingMessage: null, pendingToolImages: [] });
+          if (event.status === 'aborted') Object.assign(update, { streamingText: '', streamingMessage: null, pendingToolImages: [] });
+          stopPoll();
+          stopWatchdog();
+          set(update);
+          sessionRunStateCache.set(get().currentSessionKey, idleRunState());
         }
-      } catch {
-        // an event the store cannot fold is dropped
+      } catch (error) {
+        console.warn('[handleRuntimeEvent] Failed to handle event:', error);
       }
     },
-
-    cleanupEmptySession() {},
-
-    async loadMoreHistory() {},
-
-    async sendMessage() {},
-
-    async abortRun() {},
 
     async refresh() {
       await Promise.all([get().loadHistory(), get().loadSessions()]);
     },
 
     clearError() {
-      set({ error: null, runError: null });
+      const state = get();
+      const update: Partial<ChatStateData> = { error: null, runError: null };
+      if (state.runError) update.dismissedRunErrors = { ...state.dismissedRunErrors, [state.currentSessionKey]: state.runError };
+      set(update);
     },
   };
 });
+

@@ -1,0 +1,188 @@
+// Pieces of the history loader that need no store: session labels, optimistic messages kept
+// visible until the gateway's history holds them, and the history-error kinds.
+import { cleanUserTextForMatching, contentText, toEpochMs } from '../lib/message-text';
+import type { AttachedFile, ChatMessage } from '../lib/records';
+
+export const LABEL_MAX_CHARS = 50;
+
+const FENCE = '```[a-z]*\\n[\\s\\S]*?```';
+const LABEL_PREFIXES: RegExp[] = [
+  new RegExp(`^\\s*Sender\\s*\\([^)]*\\)\\s*:\\s*${FENCE}\\s*`, 'i'),
+  /^\s*Sender\s*\([^)]*\)\s*:\s*\{[^}]*\}\s*/i,
+  /^\s*Sender\s*\([^)]*\)\s*:[^\n]*(?:\n[ \t]*)*/i,
+  new RegExp(`^\\s*Sender\\s*:\\s*${FENCE}\\s*`, 'i'),
+  /^\s*Sender\s*:\s*\{[^}]*\}\s*/i,
+  /^\s*Sender\s*:[^\n]*(?:\n[ \t]*)*/i,
+  /^\s*```json\n[\s\S]*?```\s*/i,
+  /^\s*\{[^}]*\}\s*/,
+];
+
+/** A label without the sender and conversation prefixes the gateway puts before the user's words. */
+export function cleanLabelText(text: string): string {
+  let out = String(text ?? '');
+  for (const prefix of LABEL_PREFIXES) out = out.replace(prefix, '');
+  out = out.replace(/\s*\[media attached:[^\]]*\]/gi, '').replace(/\s*\[message_id:[^\]]*\]/gi, '');
+  out = out.replace(new RegExp(`^\\s*Conversation info\\s*\\([^)]*\\)\\s*:\\s*(?:${FENCE}|\\{[^}]*\\})\\s*`, 'i'), '');
+  out = out.replace(/^\s*\[(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun) \d{4}-\d{2}-\d{2} \d{2}:\d{2}[^\]]*\]\s*/i, '');
+  return out.trim();
+}
+
+/** A label as the sidebar shows it: cleaned, trimmed, at most 50 characters and "…". */
+export function labelText(text: string): string {
+  const clean = cleanLabelText(text).trim();
+  return clean.length > LABEL_MAX_CHARS ? `${clean.slice(0, LABEL_MAX_CHARS)}…` : clean;
+}
+
+export type HistoryErrorKind = 'gateway_startup' | 'timeout' | 'gateway_unavailable';
+
+const STARTUP = ['unavailable during gateway startup', 'unavailable during startup', 'not yet ready', 'service not initialized'];
+const TIMEOUT = [
+  'rpc timeout: chat.history',
+  'rpc timeout: chat:history',
+  'gateway rpc timeout: chat.history',
+  'gateway rpc timeout: chat:history',
+  'gateway ws timeout: chat.history',
+  'gateway ws timeout: chat:history',
+  'request timed out',
+];
+const UNAVAILABLE = [
+  'gateway not connected',
+  'gateway socket is not connected',
+  'gateway is unavailable',
+  'service channel unavailable',
+  'websocket closed before handshake',
+  'connect handshake timeout',
+  'gateway ws connect timeout',
+  'gateway connection closed',
+];
+
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
+    return (error as { message: string }).message;
+  }
+  return String(error ?? '');
+}
+
+export function classifyHistoryError(error: unknown): HistoryErrorKind | undefined {
+  const text = errorText(error).toLowerCase();
+  if (STARTUP.some((words) => text.includes(words))) return 'gateway_startup';
+  if (TIMEOUT.some((words) => text.includes(words))) return 'timeout';
+  if (UNAVAILABLE.some((words) => text.includes(words))) return 'gateway_unavailable';
+  return undefined;
+}
+
+// ---------------------------------------------------------------- optimistic messages
+
+export const OPTIMISTIC_TTL_MS = 1_800_000;
+const MATCH_WINDOW_MS = 120_000;
+
+export interface OptimisticEntry {
+  message: ChatMessage;
+  sentAt: number;
+  createdAt: number;
+}
+
+function matchingText(message: ChatMessage): string {
+  const text = cleanUserTextForMatching(contentText(message.content)).replace(/\s+/g, ' ').trim();
+  return /^\(file attached\)$/i.test(text) ? '' : text;
+}
+
+function fileSignature(message: ChatMessage): string {
+  const files: AttachedFile[] = Array.isArray(message._attachedFiles) ? message._attachedFiles : [];
+  return files
+    .map((file) => file.filePath || `${file.fileName}|${file.mimeType}|${file.fileSize}`)
+    .sort()
+    .join('::');
+}
+
+/** Whether a loaded user message is the optimistic message sent at `sentAt`. */
+export function matchesOptimistic(entry: ChatMessage, message: ChatMessage, sentAt: number): boolean {
+  if (entry?.role !== 'user') return false;
+  const left = matchingText(entry);
+  const right = matchingText(message);
+  const sameText = left !== '' && left === right;
+  const leftFiles = fileSignature(entry);
+  const rightFiles = fileSignature(message);
+  const sameFiles = leftFiles !== '' && leftFiles === rightFiles;
+  const time = toEpochMs(entry.timestamp);
+  const near = sentAt > 0 && time !== undefined && Math.abs(time - sentAt) <= MATCH_WINDOW_MS;
+  const timeless = typeof entry.timestamp !== 'number';
+  const oneSideNoFiles = leftFiles === '' || rightFiles === '';
+  const oneSideNoText = left === '' || right === '';
+  if (sameText && sameFiles) return true;
+  if (sameText && oneSideNoFiles && (near || timeless)) return true;
+  if (sameFiles && oneSideNoText && (near || timeless)) return true;
+  const raw = contentText(entry.content).toLowerCase();
+  return rightFiles !== '' && right === '' && left === '' && (raw.includes('[media attached:') || raw.includes('[image]')) && (near || timeless);
+}
+
+/** Whether the list already shows the message sent at `sentAt`. */
+export function isSameUserMessage(list: readonly ChatMessage[], message: ChatMessage, sentAt: number): boolean {
+  if (list.some((entry) => matchesOptimistic(entry, message, sentAt))) return true;
+  const text = matchingText(message);
+  if (!text) return false;
+  const same = list.filter((entry) => entry?.role === 'user' && matchingText(entry) === text);
+  if (same.length !== 1) return false;
+  const time = toEpochMs(same[0].timestamp);
+  return time === undefined || Math.abs(time - sentAt) <= MATCH_WINDOW_MS;
+}
+
+export class OptimisticMessages {
+  private readonly entries = new Map<string, OptimisticEntry[]>();
+
+  private fresh(key: string, now = Date.now()): OptimisticEntry[] {
+    const list = (this.entries.get(key) ?? []).filter((entry) => now - entry.createdAt < OPTIMISTIC_TTL_MS);
+    if (list.length === 0) this.entries.delete(key);
+    else this.entries.set(key, list);
+    return list;
+  }
+
+  add(key: string, message: ChatMessage, sentAt: number): void {
+    const list = this.fresh(key);
+    this.entries.set(key, [...list, { message, sentAt, createdAt: Date.now() }]);
+  }
+
+  get(key: string): OptimisticEntry[] {
+    return [...this.fresh(key)];
+  }
+
+  forget(key: string): void {
+    this.entries.delete(key);
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+
+  /** The list with the pending optimistic messages of the key put in their place. */
+  merge(key: string, list: readonly ChatMessage[]): ChatMessage[] {
+    const pending = this.fresh(key).filter((entry) => !isSameUserMessage(list, entry.message, entry.sentAt));
+    if (pending.length === 0) this.entries.delete(key);
+    else this.entries.set(key, pending);
+    let out = [...list];
+    for (const entry of pending) {
+      if (out.some((message) => (entry.message.id && message.id === entry.message.id) || matchesOptimistic(message, entry.message, entry.sentAt))) continue;
+      const index = out.findIndex((message) => {
+        const time = toEpochMs(message.timestamp);
+        return time !== undefined && time > entry.sentAt;
+      });
+      out = index < 0 ? [...out, entry.message] : [...out.slice(0, index), entry.message, ...out.slice(index)];
+    }
+    return out;
+  }
+
+  /** Drops a user message carrying an optimistic id when the rest of the list shows it already. */
+  dropDuplicates(key: string, list: readonly ChatMessage[]): ChatMessage[] {
+    const entries = this.fresh(key);
+    if (entries.length === 0) return [...list];
+    return list.filter((message, index) => {
+      if (message?.role !== 'user' || !message.id) return true;
+      const entry = entries.find((candidate) => candidate.message.id === message.id);
+      if (!entry) return true;
+      const rest = list.filter((_, other) => other !== index);
+      return !isSameUserMessage(rest, entry.message, entry.sentAt);
+    });
+  }
+}
