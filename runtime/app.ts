@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { buildBridgeScript } from '../bridge/index.js';
 import { registerAgents } from './agents/index.js';
 import type { Shell } from '../shell/index.js';
+import { registerChannels } from './channels/index.js';
 import { registerCloud } from './cloud/index.js';
 import type { RuntimeContext } from './context.js';
 import { HostEventEmitter } from './events.js';
@@ -124,4 +125,5 @@ function registerModules(ctx: RuntimeContext): void {
   registerAgents(ctx);
   registerSkills(ctx);
   registerUsage(ctx);
+  registerChannels(ctx);
 }

@@ -1,0 +1,612 @@
+// The messaging channels the gateway runs: their accounts and state, their stored credentials,
+// agent bindings and QR sign-ins. The gateway keeps channel configuration in its own config
+// (read with `config.get`, changed with `config.patch`); the credentials the form asks for are
+// also kept in the host's secret store, because the gateway never hands them back.
+import type {
+  ChannelAccount,
+  ChannelAccountGroup,
+  ChannelAccountsResult,
+  ChannelConnectionStatus,
+  GatewayHealthSummary,
+} from '../../contract/index.js';
+import { createLogger, registerSecret } from '../log.js';
+import {
+  canonicalAccountId,
+  checkCredentials,
+  isCanonicalAccountId,
+  isRec,
+  isSecretField,
+  knownChannelTypes,
+  toAccountConfig,
+  toFormValues,
+  toGatewayChannelId,
+  toPageChannelType,
+} from './fields.js';
+
+type Rec = Record<string, unknown>;
+
+const log = createLogger('channels');
+
+export interface ChannelsGateway {
+  rpc(method: string, params?: unknown, timeoutMs?: number): Promise<unknown>;
+  getStatus(): { state: string };
+  waitUntilReady(timeoutMs?: number): Promise<void>;
+  restart(): Promise<{ success: boolean; error?: string }>;
+}
+
+export interface ChannelSecrets {
+  get(name: string): Promise<string | null>;
+  set(name: string, value: string): Promise<void>;
+  delete(name: string): Promise<void>;
+}
+
+export type ChannelEventSink = (channel: string, payload: unknown) => void;
+
+export interface ChannelsServiceOptions {
+  gateway: () => ChannelsGateway | null;
+  secrets: ChannelSecrets;
+  emit: ChannelEventSink;
+  /** How long a new channel type may take to appear in the gateway's status (default 6000 ms). */
+  appearTimeoutMs?: number;
+  now?: () => number;
+}
+
+export class ChannelInputError extends Error {}
+
+const ACTIVE_WINDOW_MS = 600_000;
+const STATUS_TIMEOUT_MS = 10_000;
+const PROBE_TIMEOUT_MS = 25_000;
+const READY_TIMEOUT_MS = 60_000;
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A connection closed mid-call: the gateway restarts itself after a configuration change. */
+function isRestartClose(error: unknown): boolean {
+  return /connection closed|service restart|not connected|not yet ready|unavailable during gateway startup/i.test(errorText(error));
+}
+
+interface ConfigView {
+  channels: Rec;
+  bindings: Rec[];
+  hash?: string;
+}
+
+interface LoginState {
+  type: string;
+  accountId?: string;
+  cancelled: boolean;
+}
+
+export class ChannelsService {
+  private readonly logins = new Map<string, LoginState>();
+  private readonly now: () => number;
+
+  constructor(private readonly options: ChannelsServiceOptions) {
+    this.now = options.now ?? Date.now;
+  }
+
+  private need(): ChannelsGateway {
+    const gateway = this.options.gateway();
+    if (!gateway) throw new Error('Gateway is unavailable');
+    return gateway;
+  }
+
+  // ------------------------------------------------------------ configuration
+
+  private async readConfig(): Promise<ConfigView> {
+    const answer = await this.need().rpc('config.get', {});
+    const snapshot = isRec(answer) ? answer : {};
+    const source = isRec(snapshot.parsed) ? snapshot.parsed : isRec(snapshot.config) ? snapshot.config : {};
+    return {
+      channels: isRec(source.channels) ? source.channels : {},
+      bindings: Array.isArray(source.bindings) ? source.bindings.filter(isRec) : [],
+      hash: text(snapshot.hash),
+    };
+  }
+
+  /**
+   * Applies a merge patch. A channel change makes the gateway restart in place, which may close
+   * the connection before the answer arrives: then the host waits for the gateway to be back and
+   * reads the configuration again to see whether the change landed.
+   */
+  private async patch(view: ConfigView, patch: Rec, landed: (after: ConfigView) => boolean): Promise<void> {
+    const gateway = this.need();
+    try {
+      await gateway.rpc('config.patch', { raw: JSON.stringify(patch), ...(view.hash ? { baseHash: view.hash } : {}) }, 30_000);
+    } catch (error) {
+      if (!isRestartClose(error)) throw error;
+      await gateway.waitUntilReady(READY_TIMEOUT_MS);
+      const after = await this.readConfig();
+      if (!landed(after)) throw new Error(`Gateway did not apply the channel configuration: ${errorText(error)}`);
+      return;
+    }
+    await this.settle(gateway);
+  }
+
+  /** Waits out a restart that the gateway may begin just after answering a patch. */
+  private async settle(gateway: ChannelsGateway): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await gateway.waitUntilReady(READY_TIMEOUT_MS);
+  }
+
+  private accountsOf(typeConfig: unknown): Map<string, Rec> {
+    const accounts = new Map<string, Rec>();
+    if (!isRec(typeConfig)) return accounts;
+    if (isRec(typeConfig.accounts)) {
+      for (const [id, entry] of Object.entries(typeConfig.accounts)) if (isRec(entry)) accounts.set(id, entry);
+    }
+    if (accounts.size === 0) {
+      // credentials written at the type's top level are its default account
+      const { accounts: _accounts, enabled: _enabled, ...rest } = typeConfig;
+      if (Object.keys(rest).length > 0 || typeConfig.enabled === true) accounts.set('default', rest);
+    }
+    return accounts;
+  }
+
+  private secretName(type: string, accountId: string, field: string): string {
+    return `channel:${type}:${accountId}:${field}`;
+  }
+
+  // ------------------------------------------------------------ accounts
+
+  async accounts(query: { mode?: unknown; probe?: unknown } = {}): Promise<ChannelAccountsResult> {
+    const gateway = this.need();
+    const runtime = query.mode !== 'config';
+    const state = gateway.getStatus().state;
+    const health: GatewayHealthSummary = { state: 'healthy', reasons: [], consecutiveHeartbeatMisses: 0 };
+    if (state !== 'running') {
+      health.state = 'degraded';
+      health.reasons.push(state === 'error' ? 'gateway_error' : 'gateway_not_running');
+      return { success: true, channels: [], gatewayHealth: health };
+    }
+    const view = await this.readConfig();
+    let status: Rec | null = null;
+    if (runtime) {
+      try {
+        const answer = await gateway.rpc('channels.status', { probe: query.probe === true }, query.probe === true ? PROBE_TIMEOUT_MS : STATUS_TIMEOUT_MS);
+        status = isRec(answer) ? answer : null;
+      } catch (error) {
+        health.state = 'degraded';
+        health.reasons.push(/timeout/i.test(errorText(error)) ? 'channels_status_timeout' : 'runtime_error');
+      }
+    }
+    const groups: ChannelAccountGroup[] = [];
+    const seen = new Set<string>();
+    for (const [gatewayId, typeConfig] of Object.entries(view.channels)) {
+      if (!isRec(typeConfig) || gatewayId === 'defaults' || gatewayId === 'modelByChannel') continue;
+      seen.add(gatewayId);
+      groups.push(this.group(gatewayId, typeConfig, view.bindings, status));
+    }
+    // a channel the gateway runs from another source (its environment, say) is listed too
+    const statusChannels = status && isRec(status.channels) ? status.channels : {};
+    for (const [gatewayId, record] of Object.entries(statusChannels)) {
+      if (seen.has(gatewayId) || !isRec(record) || record.configured !== true) continue;
+      groups.push(this.group(gatewayId, {}, view.bindings, status));
+    }
+    return { success: true, channels: groups, gatewayHealth: health };
+  }
+
+  private group(gatewayId: string, typeConfig: Rec, bindings: Rec[], status: Rec | null): ChannelAccountGroup {
+    const type = toPageChannelType(gatewayId);
+    const configured = this.accountsOf(typeConfig);
+    const runtimeAccounts = status && isRec(status.channelAccounts) && Array.isArray(status.channelAccounts[gatewayId])
+      ? (status.channelAccounts[gatewayId] as unknown[]).filter(isRec)
+      : [];
+    const record = status && isRec(status.channels) && isRec(status.channels[gatewayId]) ? status.channels[gatewayId] : null;
+    const ids = new Set<string>([...configured.keys()]);
+    for (const entry of runtimeAccounts) {
+      const id = text(entry.accountId);
+      if (id) ids.add(id);
+    }
+    const defaultAccountId =
+      text(typeConfig.defaultAccount) ??
+      (status && isRec(status.channelDefaultAccountId) ? text(status.channelDefaultAccountId[gatewayId]) : undefined) ??
+      (ids.has('default') ? 'default' : [...ids][0] ?? 'default');
+    if (ids.size === 0) ids.add(defaultAccountId);
+    const accounts: ChannelAccount[] = [...ids].map((accountId) => {
+      const config = configured.get(accountId) ?? {};
+      const live = runtimeAccounts.find((entry) => text(entry.accountId) === accountId);
+      const account: ChannelAccount = {
+        accountId,
+        name: text(config.name) ?? text(live?.name) ?? accountId,
+        agentId: this.boundAgent(gatewayId, accountId, bindings),
+        status: status ? this.accountStatus(live, record) : 'disconnected',
+      };
+      const lastError = text(live?.lastError);
+      if (lastError) account.lastError = lastError;
+      return account;
+    });
+    return { channelType: type, status: this.groupStatus(accounts), defaultAccountId, accounts };
+  }
+
+  private boundAgent(gatewayId: string, accountId: string, bindings: Rec[]): string {
+    let typeWide = '';
+    for (const binding of bindings) {
+      const match = isRec(binding.match) ? binding.match : {};
+      if (match.channel !== gatewayId) continue;
+      const agentId = text(binding.agentId) ?? '';
+      const bound = text(match.accountId);
+      if (bound === accountId) return agentId;
+      if (!bound && !typeWide) typeWide = agentId;
+    }
+    return typeWide;
+  }
+
+  /**
+   * One account's state. Only a live connection, recent traffic or a passed probe counts as
+   * connected; a channel that merely runs is still connecting, so a channel that cannot reach
+   * its platform is never shown as connected.
+   */
+  private accountStatus(live: Rec | undefined, record: Rec | null): ChannelConnectionStatus {
+    if (!live) return text(record?.lastError) || text(record?.error) ? 'error' : 'disconnected';
+    const recent = (value: unknown) => typeof value === 'number' && this.now() - value < ACTIVE_WINDOW_MS;
+    const probe = isRec(live.probe) ? live.probe : null;
+    if (live.connected === true || live.linked === true || probe?.ok === true || recent(live.lastInboundAt) || recent(live.lastOutboundAt)) {
+      return 'connected';
+    }
+    if (text(live.lastError) || probe?.ok === false) return 'error';
+    if (live.running === true) return 'connecting';
+    return 'disconnected';
+  }
+
+  private groupStatus(accounts: ChannelAccount[]): ChannelConnectionStatus {
+    const has = (status: ChannelConnectionStatus) => accounts.some((account) => account.status === status);
+    if (has('connected')) return 'connected';
+    if (has('error')) return 'error';
+    if (has('connecting')) return 'connecting';
+    return 'disconnected';
+  }
+
+  async configured(): Promise<string[]> {
+    const view = await this.readConfig();
+    return Object.keys(view.channels)
+      .filter((id) => isRec(view.channels[id]) && id !== 'defaults')
+      .map(toPageChannelType);
+  }
+
+  // ------------------------------------------------------------ form values and saving
+
+  async formValues(type: string, accountIdInput: unknown): Promise<{ success: boolean; values: Record<string, string>; error?: string }> {
+    const accountId = canonicalAccountId(accountIdInput);
+    const view = await this.readConfig();
+    const account = this.accountsOf(view.channels[toGatewayChannelId(type)]).get(accountId);
+    if (!account) return { success: true, values: {} };
+    const values = toFormValues(type, account);
+    for (const field of this.storedSecretFields(type, account)) {
+      const secret = await this.options.secrets.get(this.secretName(type, accountId, field));
+      if (secret) {
+        registerSecret(secret);
+        values[field] = secret;
+      }
+    }
+    return { success: true, values };
+  }
+
+  /** The form's secret fields of a type that its account may have. */
+  private storedSecretFields(type: string, account: Rec): string[] {
+    const fields = new Set<string>();
+    for (const key of Object.keys(account)) if (isSecretField(type, key)) fields.add(key);
+    for (const key of ['botToken', 'token', 'clientSecret', 'secret', 'appSecret', 'password', 'accessToken', 'channelAccessToken', 'channelSecret', 'appPassword']) {
+      if (isSecretField(type, key)) fields.add(key);
+    }
+    return [...fields];
+  }
+
+  async saveConfig(typeInput: string, config: Record<string, unknown>, accountIdInput: unknown): Promise<{ success: boolean; error?: string; warning?: string }> {
+    const type = typeInput;
+    if (accountIdInput !== undefined && accountIdInput !== null && accountIdInput !== '' && !isCanonicalAccountId(accountIdInput)) {
+      throw new ChannelInputError('Invalid account ID');
+    }
+    const accountId = canonicalAccountId(accountIdInput);
+    const values: Record<string, string> = {};
+    let enabled = true;
+    for (const [key, value] of Object.entries(config)) {
+      if (key === 'enabled' && typeof value === 'boolean') enabled = value;
+      else if (typeof value === 'string') values[key] = value;
+      else if (typeof value === 'number' || typeof value === 'boolean') values[key] = String(value);
+    }
+    for (const [key, value] of Object.entries(values)) if (isSecretField(type, key) && value.trim()) registerSecret(value.trim());
+
+    const gatewayId = toGatewayChannelId(type);
+    const view = await this.readConfig();
+    const typeConfig = isRec(view.channels[gatewayId]) ? view.channels[gatewayId] : null;
+    const accountConfig: Rec = { ...toAccountConfig(type, values), enabled };
+    const name = text(values.name);
+    if (name) accountConfig.name = name;
+    const typePatch: Rec = { enabled: true, accounts: { [accountId]: accountConfig } };
+    if (typeConfig && !isRec(typeConfig.accounts)) {
+      // older top-level credentials move into the default account, so one form edits one place
+      const moved: Rec = {};
+      for (const key of Object.keys(typeConfig)) if (key !== 'enabled' && key !== 'accounts') moved[key] = null;
+      Object.assign(typePatch, moved);
+    }
+    const isNewType = !typeConfig;
+    log.info('saving channel configuration', { channelType: type, accountId, fields: Object.keys(values).join(',') });
+    await this.patch(view, { channels: { [gatewayId]: typePatch } }, (after) => this.accountsOf(after.channels[gatewayId]).has(accountId));
+
+    for (const [key, value] of Object.entries(values)) {
+      if (!isSecretField(type, key)) continue;
+      const name = this.secretName(type, accountId, key);
+      if (value.trim()) await this.options.secrets.set(name, value.trim());
+    }
+    let warning: string | undefined;
+    if (isNewType) warning = await this.ensureLoaded(gatewayId);
+    return warning ? { success: true, warning } : { success: true };
+  }
+
+  /**
+   * A channel type configured for the first time may need the gateway's full restart before its
+   * plug-in runs: when it does not show up in the status, the host restarts the gateway once.
+   */
+  private async ensureLoaded(gatewayId: string): Promise<string | undefined> {
+    const gateway = this.need();
+    const timeout = this.options.appearTimeoutMs ?? 6_000;
+    const listed = async () => {
+      try {
+        const status = await gateway.rpc('channels.status', { probe: false }, STATUS_TIMEOUT_MS);
+        return isRec(status) && isRec(status.channels) && gatewayId in status.channels;
+      } catch {
+        return false;
+      }
+    };
+    const deadline = this.now() + timeout;
+    while (this.now() < deadline) {
+      if (await listed()) return undefined;
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+    }
+    log.info('restarting the gateway so a new channel type starts', { channelType: gatewayId });
+    const restarted = await gateway.restart();
+    if (!restarted.success) return `The gateway could not restart: ${restarted.error ?? 'unknown error'}`;
+    await gateway.waitUntilReady(READY_TIMEOUT_MS);
+    if (await listed()) return undefined;
+    return `The gateway does not run the channel "${gatewayId}"; its plug-in may not be installed.`;
+  }
+
+  async deleteConfig(type: string, accountIdInput: unknown): Promise<{ success: boolean; error?: string }> {
+    const gatewayId = toGatewayChannelId(type);
+    const view = await this.readConfig();
+    const accounts = this.accountsOf(view.channels[gatewayId]);
+    const whole = accountIdInput === undefined || accountIdInput === null || accountIdInput === '';
+    const accountId = whole ? undefined : canonicalAccountId(accountIdInput);
+    const removed = whole ? [...accounts.keys()] : [accountId!];
+    const leftOver = [...accounts.keys()].filter((id) => !removed.includes(id));
+    const typeConfig = view.channels[gatewayId];
+    const patch: Rec = {};
+    if (!isRec(typeConfig)) {
+      // nothing stored: only stray secrets and bindings to drop
+    } else if (whole || leftOver.length === 0) {
+      patch.channels = { [gatewayId]: null };
+    } else if (isRec(typeConfig.accounts)) {
+      patch.channels = { [gatewayId]: { accounts: { [accountId!]: null } } };
+    }
+    const keptBindings = view.bindings.filter((binding) => {
+      const match = isRec(binding.match) ? binding.match : {};
+      if (match.channel !== gatewayId) return true;
+      if (whole || leftOver.length === 0) return false;
+      return text(match.accountId) !== accountId;
+    });
+    if (keptBindings.length !== view.bindings.length) patch.bindings = keptBindings;
+    log.info('deleting channel configuration', { channelType: type, accountId: accountId ?? '(all)' });
+    if (Object.keys(patch).length > 0) {
+      await this.patch(view, patch, (after) => {
+        const now = this.accountsOf(after.channels[gatewayId]);
+        return removed.every((id) => !now.has(id));
+      });
+    }
+    for (const id of removed) {
+      for (const field of this.storedSecretFields(type, accounts.get(id) ?? {})) {
+        await this.options.secrets.delete(this.secretName(type, id, field));
+      }
+    }
+    return { success: true };
+  }
+
+  validateCredentials(type: string, config: Record<string, unknown>): { valid: boolean; errors: string[]; warnings: string[] } {
+    const values: Record<string, string> = {};
+    for (const [key, value] of Object.entries(config)) if (typeof value === 'string') values[key] = value;
+    for (const [key, value] of Object.entries(values)) if (isSecretField(type, key) && value.trim()) registerSecret(value.trim());
+    const { errors, warnings } = checkCredentials(type, values);
+    return { valid: errors.length === 0, errors, warnings };
+  }
+
+  // ------------------------------------------------------------ bindings
+
+  async bindingSave(type: string, accountIdInput: unknown, agentId: string): Promise<{ success: boolean }> {
+    const gatewayId = toGatewayChannelId(type);
+    const accountId = canonicalAccountId(accountIdInput);
+    const view = await this.readConfig();
+    const others = view.bindings.filter((binding) => !this.bindsAccount(binding, gatewayId, accountId));
+    const bindings = [...others, { agentId, match: { channel: gatewayId, accountId } }];
+    await this.patch(view, { bindings }, (after) => after.bindings.some((binding) => this.bindsAccount(binding, gatewayId, accountId) && binding.agentId === agentId));
+    return { success: true };
+  }
+
+  async bindingDelete(type: string, accountIdInput: unknown): Promise<{ success: boolean }> {
+    const gatewayId = toGatewayChannelId(type);
+    const accountId = canonicalAccountId(accountIdInput);
+    const view = await this.readConfig();
+    const kept = view.bindings.filter((binding) => !this.bindsAccount(binding, gatewayId, accountId));
+    if (kept.length === view.bindings.length) return { success: true };
+    await this.patch(view, { bindings: kept }, (after) => !after.bindings.some((binding) => this.bindsAccount(binding, gatewayId, accountId)));
+    return { success: true };
+  }
+
+  /** A binding of exactly this account; one without an account binds the default account. */
+  private bindsAccount(binding: Rec, gatewayId: string, accountId: string): boolean {
+    const match = isRec(binding.match) ? binding.match : {};
+    if (match.channel !== gatewayId) return false;
+    return (text(match.accountId) ?? 'default') === accountId;
+  }
+
+  // ------------------------------------------------------------ targets
+
+  async targets(type: string, accountIdInput: unknown): Promise<{ success: boolean; targets: Array<{ value: string; label: string; kind: string }> }> {
+    const view = await this.readConfig();
+    const accounts = this.accountsOf(view.channels[toGatewayChannelId(type)]);
+    const chosen = accountIdInput ? [accounts.get(canonicalAccountId(accountIdInput))] : [...accounts.values()];
+    const seen = new Set<string>();
+    const targets: Array<{ value: string; label: string; kind: string }> = [];
+    for (const account of chosen) {
+      for (const entry of Array.isArray(account?.allowFrom) ? account.allowFrom : []) {
+        const value = String(entry).trim();
+        if (!value || value === '*' || seen.has(value)) continue;
+        seen.add(value);
+        targets.push({ value, label: value, kind: 'user' });
+      }
+    }
+    return { success: true, targets };
+  }
+
+  // ------------------------------------------------------------ gateway-side channel operations
+
+  /** "<gateway id>" or "<gateway id>-<accountId>" as the gateway's channel and account. */
+  parseChannelRef(ref: unknown): { gatewayId: string; accountId?: string } {
+    if (typeof ref !== 'string' || ref.trim() === '') throw new ChannelInputError('channelId is required');
+    const value = ref.trim();
+    const wechat = 'openclaw-weixin';
+    if (value === wechat || value.startsWith(`${wechat}-`)) {
+      const rest = value.slice(wechat.length + 1);
+      return rest ? { gatewayId: wechat, accountId: rest } : { gatewayId: wechat };
+    }
+    const at = value.indexOf('-');
+    if (at < 0) return { gatewayId: value };
+    const accountId = value.slice(at + 1);
+    return accountId ? { gatewayId: value.slice(0, at), accountId } : { gatewayId: value.slice(0, at) };
+  }
+
+  /**
+   * Starts a channel account and asks the gateway to probe it: the call fails unless the
+   * channel runs and the probe did not fail, so a channel that cannot sign in is reported.
+   */
+  async connect(ref: unknown): Promise<{ success: true; channelId: string; accountId: string }> {
+    const gateway = this.need();
+    const { gatewayId, accountId } = this.parseChannelRef(ref);
+    const account = accountId ?? 'default';
+    await gateway.rpc('channels.start', { channel: gatewayId, accountId: account }, 30_000);
+    const status = await gateway.rpc('channels.status', { probe: true }, PROBE_TIMEOUT_MS);
+    const live = isRec(status) && isRec(status.channelAccounts) && Array.isArray(status.channelAccounts[gatewayId])
+      ? (status.channelAccounts[gatewayId] as unknown[]).filter(isRec).find((entry) => text(entry.accountId) === account)
+      : undefined;
+    if (!live) throw new Error(`Channel ${gatewayId} has no account ${account}`);
+    const probe = isRec(live.probe) ? live.probe : null;
+    if (probe && probe.ok === false) throw new Error(text(probe.error) ?? `Channel ${gatewayId} could not reach its platform`);
+    if (text(live.lastError)) throw new Error(text(live.lastError)!);
+    if (live.running !== true && live.connected !== true) throw new Error(`Channel ${gatewayId} did not start`);
+    return { success: true, channelId: gatewayId, accountId: account };
+  }
+
+  async disconnect(ref: unknown): Promise<{ success: true }> {
+    const { gatewayId, accountId } = this.parseChannelRef(ref);
+    // stop, not log out: logging out would drop the stored credentials
+    await this.need().rpc('channels.stop', { channel: gatewayId, accountId: accountId ?? 'default' }, 30_000);
+    return { success: true };
+  }
+
+  /** Adds (or re-enables) a channel type's default account and answers the page's record of it. */
+  async add(request: unknown): Promise<Rec> {
+    const input = isRec(request) ? request : {};
+    const type = text(input.type);
+    if (!type || !knownChannelTypes.includes(type)) throw new ChannelInputError('channels.add: unknown channel type');
+    const { type: _type, name, ...rest } = input;
+    const config: Record<string, unknown> = isRec(rest.config) ? { ...rest.config } : {};
+    if (typeof name === 'string') config.name = name;
+    await this.saveConfig(type, config, input.accountId);
+    const accountId = canonicalAccountId(input.accountId);
+    return {
+      id: `${type}-${accountId}`,
+      type,
+      name: typeof name === 'string' && name.trim() ? name.trim() : type,
+      status: 'disconnected',
+      accountId,
+      metadata: { gatewayChannelId: toGatewayChannelId(type) },
+    };
+  }
+
+  async delete(ref: unknown): Promise<{ success: true }> {
+    const { gatewayId, accountId } = this.parseChannelRef(ref);
+    await this.deleteConfig(toPageChannelType(gatewayId), accountId);
+    return { success: true };
+  }
+
+  // ------------------------------------------------------------ QR sign-in
+
+  private loginKey(type: string, accountId?: string): string {
+    return `${type}:${accountId ?? 'default'}`;
+  }
+
+  /**
+   * Runs a QR sign-in through the gateway's web login: the code goes out as "channel:<type>-qr",
+   * the outcome as "channel:<type>-success" or "channel:<type>-error". Answers at once.
+   */
+  startLogin(type: string, accountIdInput: unknown): { success: true } {
+    const accountId = accountIdInput ? canonicalAccountId(accountIdInput) : undefined;
+    const key = this.loginKey(type, accountId);
+    const previous = this.logins.get(key);
+    if (previous) previous.cancelled = true;
+    const login: LoginState = { type, accountId, cancelled: false };
+    this.logins.set(key, login);
+    void this.runLogin(login).finally(() => {
+      if (this.logins.get(key) === login) this.logins.delete(key);
+    });
+    return { success: true };
+  }
+
+  async requestQr(type: string, accountIdInput?: unknown): Promise<{ qr?: string; raw?: string }> {
+    const gateway = this.need();
+    const accountId = accountIdInput ? canonicalAccountId(accountIdInput) : undefined;
+    const answer = await gateway.rpc('web.login.start', { force: true, ...(accountId ? { accountId } : {}), channel: toGatewayChannelId(type) }, 60_000);
+    return qrOf(answer);
+  }
+
+  private async runLogin(login: LoginState): Promise<void> {
+    const { type, accountId } = login;
+    const emit = (kind: string, payload: unknown) => {
+      if (!login.cancelled) this.options.emit(`channel:${type}-${kind}`, payload);
+    };
+    try {
+      const qr = await this.requestQr(type, accountId);
+      if (login.cancelled) return;
+      if (!qr.qr && !qr.raw) throw new Error('The gateway gave no QR code');
+      emit('qr', qr);
+      const result = await this.need().rpc('web.login.wait', { ...(accountId ? { accountId } : {}), timeoutMs: 120_000 }, 130_000);
+      if (login.cancelled) return;
+      const answer = isRec(result) ? result : {};
+      if (answer.connected === false || answer.ok === false) throw new Error(text(answer.message) ?? text(answer.error) ?? 'Sign-in did not complete');
+      emit('success', { accountId: accountId ?? 'default' });
+    } catch (error) {
+      log.warn('channel sign-in failed', { channelType: type, error: errorText(error) });
+      emit('error', { message: errorText(error) });
+    }
+  }
+
+  cancelLogin(type: string, accountIdInput: unknown): { success: true } {
+    const accountId = accountIdInput ? canonicalAccountId(accountIdInput) : undefined;
+    const key = this.loginKey(type, accountId);
+    const login = this.logins.get(key);
+    if (login) {
+      login.cancelled = true;
+      this.logins.delete(key);
+    }
+    return { success: true };
+  }
+
+  /** Sign-ins still running (for tests and shutdown). */
+  activeLogins(): number {
+    return this.logins.size;
+  }
+}
+
+/** The QR code of a web-login answer: an image address, a link or the code's own text. */
+export function qrOf(answer: unknown): { qr?: string; raw?: string } {
+  if (typeof answer === 'string') return { raw: answer };
+  if (!isRec(answer)) return {};
+  const qr = text(answer.qrDataUrl) ?? text(answer.qr) ?? text(answer.qrCode) ?? text(answer.image);
+  const raw = text(answer.raw) ?? text(answer.code) ?? text(answer.url);
+  return { ...(qr ? { qr } : {}), ...(raw ? { raw } : {}) };
+}
