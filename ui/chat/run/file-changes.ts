@@ -54,11 +54,12 @@ export interface LineStats {
 
 export type BaselineLookup = (filePath: string) => FileBaseline | undefined | null;
 
-/** Tools that write a file's whole text. The baseline capture reads the same list. */
+/** Tools that write a file's whole text. The baseline capture is meant to read the same list. */
 export const FILE_WRITE_TOOL_NAMES: readonly string[] = [
   'write',
   'Write',
   'write_file',
+  'WriteFile',
   'writeFile',
   'create_file',
   'createFile',
@@ -66,36 +67,39 @@ export const FILE_WRITE_TOOL_NAMES: readonly string[] = [
   'fs_write',
 ];
 
-/** Tools that replace parts of a file's text. The baseline capture reads the same list. */
+/** Tools that replace parts of a file's text. The baseline capture is meant to read the same list. */
 export const FILE_EDIT_TOOL_NAMES: readonly string[] = [
   'edit',
   'Edit',
+  'edit_file',
+  'EditFile',
+  'editFile',
   'MultiEdit',
   'multi_edit',
   'multiEdit',
-  'edit_file',
-  'editFile',
-  'file_edit',
-  'fs_edit',
+  'StrReplace',
   'str_replace',
   'str_replace_editor',
   'str_replace_based_edit_tool',
   'replace_in_file',
   'search_replace',
+  'file_edit',
+  'fs_edit',
 ];
 
 /** Argument keys that name the file a tool call touches, searched in this order. */
 export const FILE_PATH_KEYS: readonly string[] = [
-  'path',
   'file_path',
-  'filePath',
   'filepath',
-  'file',
-  'filename',
+  'path',
   'fileName',
+  'file_name',
+  'target_path',
+  'filePath',
+  'filename',
+  'file',
   'target_file',
   'targetFile',
-  'target',
 ];
 
 const CONTENT_KEYS = ['content', 'contents', 'text', 'body', 'data', 'new_content', 'new_string', 'newString', 'string', 'source'];
