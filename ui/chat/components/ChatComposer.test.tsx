@@ -1,0 +1,187 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TooltipProvider, showToast } from '@/core/components';
+import { rendererExtensionRegistry } from '@/core/extensions';
+import { useAgentsStore } from '@/core/stores/agents';
+import { useGatewayStore } from '@/core/stores/gateway';
+import { useProvidersStore } from '@/core/stores/providers';
+import { installFakeBridge, type FakeBridge } from '../../../test/ui/fake-bridge';
+import { useChatStore } from '../store';
+import { ChatComposer, type ChatComposerProps } from './ChatComposer';
+
+let bridge: FakeBridge;
+
+const agent = (id: string, over: Record<string, unknown> = {}) => ({
+  id,
+  name: id === 'main' ? 'Main' : `Agent ${id}`,
+  isDefault: id === 'main',
+  modelDisplay: 'm',
+  inheritedModel: true,
+  channelTypes: [],
+  workspace: `/w/${id}`,
+  agentDir: `/a/${id}`,
+  ...over,
+});
+
+const account = (id: string, model: string, updatedAt: string) => ({
+  id,
+  vendorId: 'openai',
+  label: id,
+  authMode: 'api_key',
+  model,
+  enabled: true,
+  isDefault: false,
+  createdAt: updatedAt,
+  updatedAt,
+});
+
+beforeEach(() => {
+  bridge = installFakeBridge({ platform: 'linux' });
+  bridge.answerAction('gateway', 'status', { state: 'running', port: 18789 });
+  useGatewayStore.setState({ status: { state: 'running', port: 18789 } });
+  useChatStore.setState({ currentAgentId: 'main' });
+  useAgentsStore.setState({ agents: [agent('main', { modelRef: 'openai/gpt-a' }), agent('coder')] as never, defaultModelRef: 'openai/gpt-a' });
+  useProvidersStore.setState({
+    accounts: [account('acc1', 'gpt-a', '2026-01-01'), { ...account('acc2', 'gpt-b', '2026-01-02'), vendorId: 'anthropic' }] as never,
+    statuses: [{ id: 'acc1', hasKey: true }, { id: 'acc2', hasKey: true }] as never,
+    vendors: [{ id: 'openai', name: 'OpenAI' }, { id: 'anthropic', name: 'Anthropic' }] as never,
+    defaultAccountId: 'acc1',
+    refreshProviderSnapshot: async () => {},
+  });
+});
+afterEach(() => {
+  cleanup();
+  bridge.uninstall();
+  vi.restoreAllMocks();
+});
+
+function show(props: Partial<ChatComposerProps> = {}) {
+  const onSend = vi.fn();
+  render(
+    <TooltipProvider>
+      <ChatComposer onSend={onSend} {...props} />
+    </TooltipProvider>,
+  );
+  return { onSend, input: screen.getByTestId('chat-composer-input') as HTMLTextAreaElement };
+}
+
+describe('ChatComposer', () => {
+  it('sends the trimmed text on Enter and clears the input; Shift+Enter breaks the line', async () => {
+    const user = userEvent.setup();
+    const { onSend, input } = show();
+    await user.type(input, '  hello{Shift>}{Enter}{/Shift}world ');
+    expect(input.value).toBe('  hello\nworld ');
+    await user.keyboard('{Enter}');
+    expect(onSend).toHaveBeenCalledWith('hello\nworld', undefined, null);
+    expect(input.value).toBe('');
+  });
+
+  it('does not send during an input-method composition', () => {
+    const { onSend, input } = show();
+    fireEvent.change(input, { target: { value: 'ni' } });
+    fireEvent.compositionStart(input);
+    fireEvent.keyDown(input, { key: 'Enter' });
+    fireEvent.compositionEnd(input);
+    fireEvent.keyDown(input, { key: 'Enter', keyCode: 229 });
+    expect(onSend).not.toHaveBeenCalled();
+    fireEvent.keyDown(input, { key: 'Enter' });
+    expect(onSend).toHaveBeenCalledWith('ni', undefined, null);
+  });
+
+  it('is blocked with the placeholder while the gateway is not running', () => {
+    useGatewayStore.setState({ status: { state: 'starting', port: 18789 } });
+    const { input } = show();
+    expect(input.disabled).toBe(true);
+    expect(input.placeholder).toBe('Gateway not connected...');
+  });
+
+  it('turns the button into Stop while sending', () => {
+    const onStop = vi.fn();
+    show({ sending: true, onStop });
+    const button = screen.getByTestId('chat-composer-send');
+    expect(button.getAttribute('aria-label')).toBe('Stop');
+    fireEvent.click(button);
+    expect(onStop).toHaveBeenCalledTimes(1);
+  });
+
+  it('inserts a chosen skill as a token after a blank and removes it whole with Backspace', async () => {
+    bridge.answerAction('skills', 'quickAccess', (payload) => {
+      expect(payload).toEqual({ workspace: '/w/main', agentDir: '/a/main' });
+      return { success: true, skills: [{ name: 'pdf', description: 'PDF tools', sourceLabel: 'Built-in', source: 'x', manifestPath: '/s/pdf/SKILL.md' }] };
+    });
+    const { input } = show();
+    fireEvent.change(input, { target: { value: 'abc' } });
+    fireEvent.click(screen.getByTestId('chat-composer-skill'));
+    fireEvent.click(await screen.findByTestId('chat-composer-skill-option-pdf'));
+    expect(input.value).toBe('abc /pdf  ');
+    expect(screen.getByTestId('chat-composer-skill-token').getAttribute('data-skill-name')).toBe('pdf');
+    input.setSelectionRange(10, 10);
+    fireEvent.keyDown(input, { key: 'Backspace' });
+    expect(input.value).toBe('abc ');
+  });
+
+  it('shows the skill loading failure in the menu', async () => {
+    bridge.answerAction('skills', 'quickAccess', { success: false, skills: [], error: 'no workspace' });
+    show();
+    fireEvent.click(screen.getByTestId('chat-composer-skill'));
+    expect(await screen.findByText('no workspace')).toBeTruthy();
+  });
+
+  it('keeps send disabled while an attachment stages and offers retry after a failure', async () => {
+    let finish: (value: unknown) => void = () => {};
+    bridge.answerAction('dialog', 'open', { canceled: false, filePaths: ['/d/a.txt', '/d/b.txt'] });
+    bridge.answerAction('files', 'stagePaths', () => new Promise((resolve) => (finish = resolve)) as never);
+    const { input } = show();
+    fireEvent.change(input, { target: { value: 'with files' } });
+    fireEvent.click(screen.getByTestId('chat-composer-attach'));
+    await waitFor(() => expect(screen.getAllByTestId('chat-composer-attachment')).toHaveLength(2));
+    expect((screen.getByTestId('chat-composer-send') as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => finish([{ id: 's1', fileName: 'a.txt', mimeType: 'text/plain', fileSize: 3, stagedPath: '/st/a', preview: null }, null]));
+    const states = screen.getAllByTestId('chat-composer-attachment').map((el) => el.getAttribute('data-status'));
+    expect(states).toEqual(['ready', 'error']);
+    expect((screen.getByTestId('chat-composer-send') as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByText('Retry failed attachments')).toBeTruthy();
+  });
+
+  it('routes the next message to a chosen agent once', async () => {
+    const { onSend, input } = show();
+    fireEvent.click(screen.getByTestId('chat-composer-agent'));
+    fireEvent.click(screen.getByTestId('chat-agent-picker-option-coder'));
+    expect(screen.getByTestId('chat-composer-target-chip').textContent).toContain('@Agent coder');
+    fireEvent.change(input, { target: { value: 'hi' } });
+    fireEvent.keyDown(input, { key: 'Enter' });
+    expect(onSend).toHaveBeenCalledWith('hi', undefined, 'coder');
+    expect(screen.queryByTestId('chat-composer-target-chip')).toBeNull();
+  });
+
+  it('stores null when the default model is chosen and reverts the label after a failure', async () => {
+    const updateAgentModel = vi.fn().mockResolvedValueOnce(undefined).mockRejectedValueOnce(new Error('nope'));
+    useAgentsStore.setState({ agents: [agent('main', { modelRef: 'anthropic/gpt-b' })] as never, updateAgentModel });
+    const toast = vi.spyOn(showToast, 'error');
+    show();
+    const button = screen.getByTestId('chat-model-picker-button');
+    expect(button.textContent).toContain('gpt-b (Anthropic)');
+    fireEvent.click(button);
+    await act(async () => fireEvent.click(screen.getByTestId('chat-model-picker-option-gpt-a (OpenAI)')));
+    expect(updateAgentModel).toHaveBeenLastCalledWith('main', null);
+    expect(screen.getByTestId('chat-model-picker-button').textContent).toContain('gpt-a (OpenAI)');
+    fireEvent.click(screen.getByTestId('chat-model-picker-button'));
+    await act(async () => fireEvent.click(screen.getByTestId('chat-model-picker-option-gpt-b (Anthropic)')));
+    expect(updateAgentModel).toHaveBeenLastCalledWith('main', 'anthropic/gpt-b');
+    expect(toast).toHaveBeenCalledWith('Failed to switch model: nope');
+    expect(screen.getByTestId('chat-model-picker-button').textContent).toContain('gpt-a (OpenAI)');
+  });
+
+  it('keeps text in place when a before-send hook refuses', async () => {
+    vi.spyOn(rendererExtensionRegistry, 'hasChatBeforeSendHooks').mockReturnValue(true);
+    vi.spyOn(rendererExtensionRegistry, 'runChatBeforeSend').mockResolvedValue({ ok: false, message: 'blocked by policy' });
+    const toast = vi.spyOn(showToast, 'error');
+    const { onSend, input } = show();
+    fireEvent.change(input, { target: { value: 'secret' } });
+    await act(async () => fireEvent.keyDown(input, { key: 'Enter' }));
+    expect(onSend).not.toHaveBeenCalled();
+    expect(toast).toHaveBeenCalledWith('blocked by policy');
+    expect(input.value).toBe('secret');
+  });
+});
