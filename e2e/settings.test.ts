@@ -354,13 +354,21 @@ describe.skipIf(unavailable !== null)('settings page with the real gateway', () 
     // the host refuses it too, whoever sends it
     await expect(hostAction(page, 'settings', 'setMany', { patch: { proxyServer: 'http://127.0.0.1:80; rm -rf ~' } })).rejects.toThrow(/Proxy Server is refused/);
 
-    // a real address is saved and the gateway restarts with it
-    await page.fill('#proxy-server', 'http://127.0.0.1:9');
+    // a real address with a password is saved and the gateway restarts with it; the password
+    // stays out of the settings file and the page, but the gateway's environment has it
+    const proxyPassword = 'e2e-proxy-pa55';
+    await page.fill('#proxy-server', `http://alice:${proxyPassword}@127.0.0.1:9`);
     await page.click('[data-testid="settings-proxy-save-button"]');
     await page.locator('[data-sonner-toast]', { hasText: en.settings.gateway.proxySaved }).waitFor();
-    expect(JSON.parse(readFileSync(join(userDataDir, 'settings.json'), 'utf8'))).toMatchObject({ proxyEnabled: true, proxyServer: 'http://127.0.0.1:9' });
+    const settingsText = readFileSync(join(userDataDir, 'settings.json'), 'utf8');
+    expect(settingsText).not.toContain(proxyPassword);
+    expect(JSON.parse(settingsText)).toMatchObject({ proxyEnabled: true, proxyServer: 'http://alice:***@127.0.0.1:9' });
+    expect(await page.inputValue('#proxy-server')).toBe('http://alice:***@127.0.0.1:9');
+    expect(await hostAction(page, 'settings', 'getAll')).toMatchObject({ proxyServer: 'http://alice:***@127.0.0.1:9' });
     const secondPid = await runningPid(page, firstPid);
     expect(secondPid).not.toBe(firstPid);
+    const gatewayEnv = readFileSync(`/proc/${secondPid}/environ`, 'utf8').split('\0');
+    expect(gatewayEnv).toContain(`HTTP_PROXY=http://alice:${proxyPassword}@127.0.0.1:9`);
 
     // the doctor of the real gateway, its output masked
     await page.click('[data-testid="settings-doctor-diagnose"]');
@@ -372,6 +380,10 @@ describe.skipIf(unavailable !== null)('settings page with the real gateway', () 
     // the real command ran: it ended with an exit code of its own
     expect(result).toMatch(/Exit code: \d+/);
     expect(result).not.toContain(control.token);
+
+    // quitting the app takes its gateway with it
+    const gatewayPid = await runningPid(page);
     await close();
+    await waitFor('the gateway to end with the app', () => !alive(gatewayPid), 15_000, 100);
   }, 400_000);
 });
