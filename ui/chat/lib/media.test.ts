@@ -1,0 +1,215 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeBridge, type FakeBridge } from '../../../test/ui/fake-bridge';
+import {
+  IMAGE_CACHE_STORAGE_KEY,
+  applyThumbnails,
+  attachReferencedFiles,
+  attachToolCallFiles,
+  attachToolResultFiles,
+  attachmentPreviewCache,
+  collectToolArgumentPaths,
+  findFileReferences,
+  loadMissingPreviews,
+  mimeTypeForPath,
+  mediaMimeTypeForPath,
+  parseMediaAttachedMarkers,
+  reloadAttachmentPreviewCacheForTests,
+  runtimeToolResultFiles,
+  saveAttachmentPreviewCache,
+  toolCallFilePath,
+} from './media';
+import type { ChatMessage } from './records';
+
+beforeEach(() => {
+  localStorage.clear();
+  attachmentPreviewCache.clear();
+});
+
+describe('MIME types', () => {
+  it.each([
+    ['/a/B.PNG', 'image/png', 'image/png'],
+    ['/a/x.html', 'text/html', 'application/octet-stream'],
+    ['/a/x.m4v', 'video/mp4', 'video/mp4'],
+    ['/a/noext', 'application/octet-stream', 'application/octet-stream'],
+  ])('%s', (path, full, media) => {
+    expect(mimeTypeForPath(path)).toBe(full);
+    expect(mediaMimeTypeForPath(path)).toBe(media);
+  });
+});
+
+describe('paths in texts', () => {
+  it('parses media-attached markers', () => {
+    expect(parseMediaAttachedMarkers('x [media attached: /tmp/a.png (image/png) | /tmp/a.png] y [media attached:/b.pdf(application/pdf)|b]')).toEqual([
+      { filePath: '/tmp/a.png', mimeType: 'image/png' },
+      { filePath: '/b.pdf', mimeType: 'application/pdf' },
+    ]);
+  });
+
+  it.each([
+    ['look at ~/a/b.md.', [{ filePath: '~/a/b.md', mimeType: 'text/markdown' }]],
+    ['see C:\\work\\x.docx', [{ filePath: 'C:\\work\\x.docx', mimeType: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document' }]],
+    ['~/.openclaw/skills/writer is ready', [{ filePath: '~/.openclaw/skills/writer', mimeType: 'application/x-directory' }]],
+    ['MEDIA:/tmp/a.png and /tmp/a.png again', [{ filePath: '/tmp/a.png', mimeType: 'image/png' }]],
+    ['an url http://x.org/a.pdf is no path', []],
+    ['page /tmp/site/index.html', []],
+  ])('findFileReferences(%j)', (text, expected) => {
+    expect(findFileReferences(text)).toEqual(expected);
+  });
+
+  it('takes html files only on the run-event path', () => {
+    expect(findFileReferences('page /tmp/site/index.html', { withHtml: true })).toEqual([{ filePath: '/tmp/site/index.html', mimeType: 'text/html' }]);
+  });
+});
+
+describe('tool arguments', () => {
+  it('collects the first path key, media addresses and attachments', () => {
+    expect(collectToolArgumentPaths({ path: ' /a.txt ', file: '/ignored', mediaUrls: ['/m1', ' '], attachments: [{ file_path: '/c' }, { x: 1 }] })).toEqual([
+      '/a.txt',
+      '/m1',
+      '/c',
+    ]);
+    expect(collectToolArgumentPaths({ file_path: '  ', path: '/not-taken' })).toEqual([]);
+  });
+
+  it('finds the path of a tool call by id in blocks and in a tool-call list with text arguments', () => {
+    expect(toolCallFilePath({ role: 'assistant', content: [{ type: 'toolCall', id: 'a', arguments: { filePath: '/x.pdf' } }] }, 'a')).toBe('/x.pdf');
+    expect(toolCallFilePath({ role: 'assistant', tool_calls: [{ id: 'b', function: { name: 'w', arguments: '{"path":"/y.md"}' } }] }, 'b')).toBe('/y.md');
+    expect(toolCallFilePath({ role: 'assistant', tool_calls: [{ id: 'b', function: { arguments: '{bad' } }] }, 'b')).toBeUndefined();
+  });
+});
+
+describe('attaching files', () => {
+  it('a message-tool result for the internal UI becomes the result and then an assistant reply with the gateway media', () => {
+    const result: ChatMessage = {
+      role: 'toolResult',
+      toolName: 'message',
+      toolCallId: 'm1',
+      timestamp: 5,
+      details: { media: '/api/chat/media/x', sourceReplySink: 'internal-ui', sourceReply: { text: 'Here it is' } },
+    };
+    const out = attachToolResultFiles([result]);
+    expect(out).toHaveLength(2);
+    expect(out[1]).toMatchObject({ role: 'assistant', id: 'm1:source-reply', content: [{ type: 'text', text: 'Here it is' }], timestamp: 5 });
+    expect(out[1]._attachedFiles).toEqual([{ fileName: 'image', mimeType: 'image/png', fileSize: 0, preview: null, gatewayUrl: '/api/chat/media/x', source: 'gateway-media' }]);
+  });
+
+  it('a tool result naming a pdf gives the following answer a tool-result file', () => {
+    const out = attachToolResultFiles([
+      { role: 'assistant', content: [{ type: 'tool_use', id: 't', name: 'exec', input: {} }] },
+      { role: 'toolResult', toolCallId: 't', content: 'Wrote /tmp/report.pdf' },
+      { role: 'assistant', content: 'Done' },
+    ]);
+    expect(out[2]._attachedFiles).toEqual([
+      { fileName: 'report.pdf', mimeType: 'application/pdf', fileSize: 0, preview: null, filePath: '/tmp/report.pdf', source: 'tool-result' },
+    ]);
+    expect(out[0]._attachedFiles).toBeUndefined();
+  });
+
+  it('attaches tool-call argument paths once, with the full MIME table', () => {
+    const message: ChatMessage = {
+      role: 'assistant',
+      content: [
+        { type: 'tool_use', id: 'a', name: 'write', input: { file_path: '/w/page.html' } },
+        { type: 'tool_use', id: 'b', name: 'edit', input: { path: '/w/page.html' } },
+      ],
+    };
+    const [out] = attachToolCallFiles([message]);
+    expect(out._attachedFiles?.map((file) => [file.filePath, file.mimeType, file.source])).toEqual([['/w/page.html', 'text/html', 'tool-result']]);
+    expect(message._attachedFiles).toBeUndefined();
+  });
+
+  it('references of the question go onto the answer, and images are dropped before gateway media', () => {
+    const out = attachReferencedFiles([
+      { role: 'user', content: 'summarise /docs/a.pdf and /docs/b.png' },
+      { role: 'assistant', content: 'Summary of /docs/c.md' },
+      { role: 'assistant', content: [{ type: 'image', url: '/api/chat/media/1' }] },
+    ]);
+    expect(out[0]._attachedFiles).toBeUndefined();
+    expect(out[1]._attachedFiles?.map((file) => file.filePath)).toEqual(['/docs/c.md', '/docs/a.pdf']);
+    // the look-back reaches the question from here too; gateway media come after the references
+    expect(out[2]._attachedFiles?.map((file) => file.filePath ?? file.gatewayUrl)).toEqual(['/docs/a.pdf', '/docs/b.png', '/api/chat/media/1']);
+  });
+
+  it('a run event attaches html files the history would not', () => {
+    const files = runtimeToolResultFiles({ type: 'tool.completed', runId: 'r', result: { output: 'built /tmp/site/index.html and /tmp/a.png' } });
+    expect(files.map((file) => [file.filePath, file.mimeType])).toEqual([['/tmp/site/index.html', 'text/html']]);
+    expect(runtimeToolResultFiles({ type: 'tool.started', runId: 'r', result: 'x /tmp/a.pdf' })).toEqual([]);
+  });
+});
+
+describe('preview cache', () => {
+  it('keeps the last 100 paths in storage, pushing out the oldest', () => {
+    for (let index = 0; index <= 100; index += 1) attachmentPreviewCache.set(`/p/${index}.png`, { fileName: `${index}.png`, mimeType: 'image/png', fileSize: 1, preview: null });
+    saveAttachmentPreviewCache();
+    const stored = JSON.parse(localStorage.getItem(IMAGE_CACHE_STORAGE_KEY) ?? '[]') as [string, unknown][];
+    expect(stored).toHaveLength(100);
+    expect(stored[0][0]).toBe('/p/1.png');
+    reloadAttachmentPreviewCacheForTests();
+    expect(attachmentPreviewCache.has('/p/0.png')).toBe(false);
+    expect(attachmentPreviewCache.get('/p/100.png')).toMatchObject({ fileName: '100.png' });
+  });
+
+  it('an unreadable stored value gives an empty cache', () => {
+    localStorage.setItem(IMAGE_CACHE_STORAGE_KEY, '{not json');
+    reloadAttachmentPreviewCacheForTests();
+    expect(attachmentPreviewCache.size).toBe(0);
+  });
+
+  it('a user message file without a path takes the thumbnail of its paired marker', () => {
+    const messages: ChatMessage[] = [
+      {
+        role: 'user',
+        content: 'x [media attached: /in/a.png (image/png) | a]',
+        _attachedFiles: [{ fileName: 'a.png', mimeType: 'image/png', fileSize: 0, preview: null }],
+      },
+    ];
+    expect(applyThumbnails(messages, { '/in/a.png': { preview: 'data:image/png;base64,Q', fileSize: 3 } })).toBe(true);
+    expect(messages[0]._attachedFiles?.[0]).toMatchObject({ preview: 'data:image/png;base64,Q', fileSize: 3 });
+    expect(attachmentPreviewCache.get('/in/a.png')).toMatchObject({ preview: 'data:image/png;base64,Q' });
+  });
+});
+
+describe('loading missing previews', () => {
+  let bridge: FakeBridge;
+  beforeEach(() => {
+    bridge = installFakeBridge();
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    bridge.uninstall();
+  });
+
+  it('marks an image unavailable after the fourth attempt; a sizeless other file causes no further attempts', async () => {
+    bridge.answerAction('media', 'thumbnails', () => ({}));
+    const messages: ChatMessage[] = [
+      { role: 'assistant', content: 'x', _attachedFiles: [{ fileName: 'a.png', mimeType: 'image/png', fileSize: 0, preview: null, filePath: '/a.png' }] },
+    ];
+    const done = loadMissingPreviews(messages);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await done).toBe(true);
+    expect(bridge.actionCalls('media', 'thumbnails')).toHaveLength(4);
+    expect(messages[0]._attachedFiles?.[0].previewStatus).toBe('unavailable');
+
+    const docs: ChatMessage[] = [
+      { role: 'assistant', content: 'x', _attachedFiles: [{ fileName: 'a.pdf', mimeType: 'application/pdf', fileSize: 0, preview: null, filePath: '/a.pdf' }] },
+    ];
+    const second = loadMissingPreviews(docs);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await second).toBe(false);
+    expect(bridge.actionCalls('media', 'thumbnails')).toHaveLength(5);
+  });
+
+  it('a failing host call ends the load with a warning and changes nothing', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    bridge.answerAction('media', 'thumbnails', () => {
+      throw new Error('no');
+    });
+    const messages: ChatMessage[] = [
+      { role: 'assistant', content: 'x', _attachedFiles: [{ fileName: 'a.png', mimeType: 'image/png', fileSize: 0, preview: null, filePath: '/a.png' }] },
+    ];
+    expect(await loadMissingPreviews(messages)).toBe(false);
+    expect(warn.mock.calls[0][0]).toBe('[loadMissingPreviews] Failed:');
+    expect(messages[0]._attachedFiles?.[0].previewStatus).toBeUndefined();
+  });
+});

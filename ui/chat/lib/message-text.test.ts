@@ -1,0 +1,202 @@
+import { describe, expect, it } from 'vitest';
+import {
+  cleanUserText,
+  collapseTextSnapshots,
+  contentText,
+  dropDeliveryContractParagraphs,
+  isHiddenEventMessage,
+  isHiddenHistoryMessage,
+  isHiddenMessage,
+  isImageGenerationPlaceholder,
+  isInternalNoticeText,
+  isLocalImageSource,
+  mergeTruncatedContent,
+  messageDisplayText,
+  messageImages,
+  messageTextParts,
+  messageThinkingText,
+  messageToolCalls,
+  rewriteModelFailureText,
+  stripLeadingParts,
+  stripMediaReferences,
+  textIncrements,
+  toEpochMs,
+} from './message-text';
+
+describe('user text', () => {
+  it.each([
+    ['[Image]\nUser text:\nhello\nDescription:\na cat', 'hello'],
+    ['User text:\nProcess the attached file(s).', ''],
+    ['Sender (web): alice\n\nhi [message_id: 42]', 'hi'],
+    ['Sender (web): ```json\n{"a":1}\n```\nhello there', 'hello there'],
+    ['Sender: {"name":"bob"} what now', 'what now'],
+    ['Conversation info (untrusted): {"chat":"x"}\nquestion', 'question'],
+    ['[Mon 2026-01-05 10:30 UTC] good morning', 'good morning'],
+    ['see this [media attached: /tmp/a.png (image/png) | /tmp/a.png]', 'see this'],
+    ['plain words', 'plain words'],
+  ])('cleanUserText(%j) = %j', (input, expected) => {
+    expect(cleanUserText(input)).toBe(expected);
+  });
+});
+
+describe('assistant text', () => {
+  it.each([
+    ['Here: MEDIA:/tmp/a.png', 'Here:'],
+    ['see MEDIA:/tmp/a.png.', 'see .'],
+    ['saved ~/x/.openclaw/media/y.pdf for you', 'saved  for you'],
+    ['look ![x](/tmp/a.png) here', 'look  here'],
+    ['MEDIA:/tmp/page.html stays', 'MEDIA:/tmp/page.html stays'],
+  ])('stripMediaReferences(%j) = %j', (input, expected) => {
+    expect(stripMediaReferences(input)).toBe(expected);
+  });
+
+  it('silent replies display as nothing and their messages are hidden', () => {
+    expect(messageDisplayText({ role: 'assistant', content: 'NO_REPLY' })).toBe('');
+    expect(isHiddenMessage({ role: 'assistant', content: 'NO_REPLY' })).toBe(true);
+    expect(messageDisplayText({ role: 'assistant', content: 'Done.\nNO_REPLY' })).toBe('Done.');
+  });
+
+  it('drops delivery-contract paragraphs and tidies the blank lines', () => {
+    expect(dropDeliveryContractParagraphs("Intro.\n\nThe message tool isn't suitable here.\n\n\nOutro.")).toBe('Intro.\n\nOutro.');
+    expect(dropDeliveryContractParagraphs("The message tool isn't suitable here, so I answer.")).toBe('');
+    expect(dropDeliveryContractParagraphs('Nothing to drop.\n\n\nReally.')).toBe('Nothing to drop.\n\n\nReally.');
+  });
+
+  it('image placeholders are short texts about generating', () => {
+    expect(isImageGenerationPlaceholder('稍等一下，正在生成')).toBe(true);
+    expect(isImageGenerationPlaceholder(`稍等一下，正在生成${'很'.repeat(80)}`)).toBe(false);
+    expect(isImageGenerationPlaceholder('图片生成中……')).toBe(true);
+    expect(isImageGenerationPlaceholder('Hello')).toBe(false);
+  });
+
+  it.each([
+    ['System (untrusted): ping', true],
+    ['[Inter-session message] from b', true],
+    ['Continue the OpenClaw runtime event.', true],
+    ['Current time: Wednesday / 2026-01-07 10:00 UTC', true],
+    ['Current time: Wednesday / 2026-01-07 10:00 UTC\nmore', false],
+    ['An ordinary answer', false],
+  ])('isInternalNoticeText(%j) = %s', (text, expected) => {
+    expect(isInternalNoticeText(text)).toBe(expected);
+  });
+
+  it.each([
+    ['', true],
+    ['data:image/png;base64,xx', false],
+    ['https://example.org/a.png', false],
+    ['/api/chat/media/1', true],
+    ['file:///tmp/a.png', true],
+    ['~/a.png', true],
+    ['x/.openclaw/media/a.png', true],
+    ['blob:abc', false],
+  ])('isLocalImageSource(%j) = %s', (source, expected) => {
+    expect(isLocalImageSource(source)).toBe(expected);
+  });
+});
+
+describe('snapshots', () => {
+  it('collapses progressive snapshots to the longest and keeps different texts', () => {
+    expect(collapseTextSnapshots(['Hel', 'Hello', 'Hello', 'Other', ''])).toEqual(['Hello', 'Other']);
+    expect(contentText([{ type: 'text', text: 'Hel' }, { type: 'text', text: 'Hello' }, { type: 'image' }])).toBe('Hello');
+    expect(textIncrements(['Hel', 'Hello world', 'Hello', 'Bye'])).toEqual(['Hel', 'lo world', 'Bye']);
+  });
+
+  it('strips the parts already shown at the start', () => {
+    expect(stripLeadingParts('First part\nSecond part\nrest', ['First  part', 'Second part'])).toBe('rest');
+    expect(stripLeadingParts('Other text', ['First part'])).toBe('Other text');
+    expect(stripLeadingParts('First part', ['First part'])).toBe('First part');
+  });
+});
+
+describe('message functions', () => {
+  it('hides thinking-only assistant messages but not thinking with text', () => {
+    expect(isHiddenMessage({ role: 'assistant', content: [{ type: 'thinking', thinking: 'hmm' }] })).toBe(true);
+    expect(isHiddenMessage({ role: 'assistant', content: [{ type: 'thinking', thinking: 'hmm' }, { type: 'text', text: 'Hi' }] })).toBe(false);
+    expect(messageThinkingText({ role: 'assistant', content: [{ type: 'thinking', thinking: ' a ' }, { type: 'thinking', thinking: 'a b' }] })).toBe('a b');
+  });
+
+  it('history filter hides tool results and keeps assistant tool calls whatever their text', () => {
+    expect(isHiddenHistoryMessage({ role: 'toolResult', content: 'x' })).toBe(true);
+    expect(isHiddenHistoryMessage({ role: 'assistant', content: 'NO_REPLY', tool_calls: [{ id: '1', name: 'x' }] })).toBe(false);
+    expect(isHiddenHistoryMessage({ role: 'system', content: 'x' })).toBe(true);
+    expect(isHiddenHistoryMessage({ role: 'user', content: '[OpenClaw heartbeat poll]  ' })).toBe(true);
+  });
+
+  it('hides the gateway-injected media echo of a final event without an image address', () => {
+    const echo = { role: 'assistant', model: 'gateway-injected', idempotencyKey: 'k:assistant-media', content: [{ type: 'text', text: 'x' }] };
+    expect(isHiddenEventMessage(echo)).toBe(true);
+    expect(isHiddenEventMessage({ ...echo, content: [{ type: 'image', url: '/api/chat/media/1' }] })).toBe(false);
+    expect(isHiddenMessage(echo)).toBe(false);
+  });
+
+  it('reads images, text parts and tool calls', () => {
+    const message = {
+      role: 'assistant',
+      content: [
+        { type: 'text', text: 'Look MEDIA:/tmp/a.png' },
+        { type: 'image', source: { type: 'base64', media_type: 'image/png', data: 'AAA' } },
+        { type: 'image', source: { type: 'url', url: '/tmp/local.png' } },
+        { type: 'image', source: { type: 'url', url: 'https://x/y.png' } },
+        { type: 'tool_use', id: 't1', name: 'read', input: { path: '/a' } },
+      ],
+    };
+    expect(messageImages(message)).toEqual([
+      { mimeType: 'image/png', data: 'AAA' },
+      { mimeType: 'image/jpeg', url: 'https://x/y.png' },
+    ]);
+    expect(messageTextParts(message)).toEqual(['Look']);
+    expect(messageToolCalls(message)).toEqual([{ id: 't1', name: 'read', input: { path: '/a' } }]);
+    expect(messageToolCalls({ role: 'assistant', tool_calls: [{ id: 'c', function: { name: 'f', arguments: '{"a":1}' } }, { function: { name: 'g', arguments: '{bad' } }] })).toEqual([
+      { id: 'c', name: 'f', input: { a: 1 } },
+      { id: '', name: 'g', input: '{bad' },
+    ]);
+  });
+});
+
+describe('model failures', () => {
+  it('names the cloud when its key is missing', () => {
+    const text = 'No API key found for provider "zorvik-cloud".';
+    expect(rewriteModelFailureText(text)).toBe(`🔌 佐维云未配置 API Key，请前往「设置 → 模型」添加并充值。\n\n（详情：${text}）`);
+  });
+
+  it('names another fallback provider', () => {
+    const text = "No API key found for provider 'openrouter'.";
+    const out = rewriteModelFailureText(text);
+    expect(out.startsWith('\u26A0\uFE0F 备用模型 "openrouter" 未配置 API Key，无法降级使用。\n')).toBe(true);
+    expect(out.endsWith(`\n\n（详情：${text}）`)).toBe(true);
+  });
+
+  it('combines all three failures and leaves other texts alone', () => {
+    const all = 'All models failed: zorvik-cloud: cooldown | other: No API key found for provider x';
+    expect(rewriteModelFailureText(all).startsWith('🔌 佐维云暂时不可用（可能余额不足或临时故障），且备用模型未配置')).toBe(true);
+    expect(rewriteModelFailureText('zorvik-cloud: all profiles unavailable').startsWith('⏳')).toBe(true);
+    expect(rewriteModelFailureText('zorvik-cloud | cooldown')).toBe('zorvik-cloud | cooldown');
+    expect(rewriteModelFailureText('boom')).toBe('boom');
+  });
+});
+
+describe('truncated texts', () => {
+  it('replaces a truncated text only by a longer one that continues it, or any longer one past 64 characters', () => {
+    expect(mergeTruncatedContent('abc...(truncated)...', 'abcdef')).toBe('abcdef');
+    expect(mergeTruncatedContent('abc...(truncated)...', 'xyz')).toBe('abc...(truncated)...');
+    const long = `${'a'.repeat(64)}\n…(truncated)…`;
+    expect(mergeTruncatedContent(long, 'b'.repeat(70))).toBe('b'.repeat(70));
+    expect(mergeTruncatedContent('whole', 'whole and more')).toBe('whole');
+  });
+
+  it('merges block lists block by block and keeps the same list when nothing changed', () => {
+    const current = [{ type: 'text', text: 'ab[chat.history omitted: message too large]' }, { type: 'image' }];
+    const merged = mergeTruncatedContent(current, [{ type: 'text', text: 'abcd' }, { type: 'image' }]) as { text?: string }[];
+    expect(merged[0].text).toBe('abcd');
+    const same = [{ type: 'text', text: 'fine' }];
+    expect(mergeTruncatedContent(same, [{ type: 'text', text: 'fine and more' }])).toBe(same);
+  });
+});
+
+describe('timestamps', () => {
+  it('reads values below 10^12 as seconds', () => {
+    expect(toEpochMs(1.7e9)).toBe(1.7e12);
+    expect(toEpochMs(1.7e12)).toBe(1.7e12);
+    expect(toEpochMs('x')).toBeUndefined();
+  });
+});
