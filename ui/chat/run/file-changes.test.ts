@@ -122,6 +122,37 @@ describe('buildQuestionFileChanges', () => {
     expect('fullContent' in none!).toBe(false);
   });
 
+  it('reads the gateway transcript form: toolCall blocks with arguments and an edits list', () => {
+    const list = changes([
+      question,
+      {
+        role: 'assistant',
+        content: [
+          { type: 'text', text: 'Writing.' },
+          { type: 'toolCall', id: 'c1', name: 'write', arguments: { path: '/ws/app.py', content: 'print(1)\nprint(2)\n' } },
+        ],
+      },
+      { role: 'toolResult', toolCallId: 'c1', toolName: 'write', content: [{ type: 'text', text: 'ok' }] } as ChatMessage,
+      {
+        role: 'assistant',
+        content: [
+          { type: 'toolCall', id: 'c2', name: 'edit', arguments: { path: '/ws/app.py', edits: [{ oldText: 'print(2)', newText: 'print(3)\nprint(4)' }] } },
+        ],
+      },
+    ], () => ({ status: 'missing' }));
+    expect(list).toEqual([
+      expect.objectContaining({
+        filePath: '/ws/app.py',
+        action: 'modified',
+        fullContent: 'print(1)\nprint(2)\n',
+        edits: [{ old: 'print(2)', new: 'print(3)\nprint(4)' }],
+        baseline: { status: 'missing' },
+        lastSeenIndex: 3,
+      }),
+    ]);
+    expect(fileChangeLineStats(list[0]!)).toEqual({ added: 2, removed: 1 });
+  });
+
   it('keeps path texts apart exactly as given', () => {
     const list = changes([
       question,
