@@ -24,3 +24,31 @@ export function splitChannelId(id: string): { type: string; accountId?: string }
   const accountId = id.slice(at + 1);
   return accountId ? { type: id.slice(0, at), accountId } : { type: id.slice(0, at) };
 }
+
+const RESERVED_ACCOUNT_IDS = new Set(['__proto__', 'prototype', 'constructor']);
+
+/**
+ * The normalised form of an account id: trimmed; a plain id (letters, digits, "_", "-", 1 to 64
+ * characters, starting with a letter or digit) lower-cased; anything else lower-cased with each
+ * run of other characters turned into one "-", outer "-" removed and cut to 64 characters.
+ * Empty or reserved results give `fallback`.
+ */
+export function canonicalAccountId(value: string | null | undefined, fallback = 'default'): string {
+  const text = (value ?? '').trim();
+  if (!text) return fallback;
+  const id = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/.test(text)
+    ? text.toLowerCase()
+    : text
+        .toLowerCase()
+        .replace(/[^a-z0-9_-]+/g, '-')
+        .replace(/^-+|-+$/g, '')
+        .slice(0, 64);
+  if (!id || RESERVED_ACCOUNT_IDS.has(id)) return fallback;
+  return id;
+}
+
+/** True when the trimmed text is an account id already in its normalised form. */
+export function isCanonicalAccountId(value: string | null | undefined): boolean {
+  const text = (value ?? '').trim();
+  return text !== '' && canonicalAccountId(text, '') === text;
+}

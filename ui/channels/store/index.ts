@@ -1,4 +1,20 @@
 // The channels store module; the gateway store loads it on demand.
-export { RECONNECT_BASE_MS, RECONNECT_MAX_MS, resetChannelsStoreForTests, useChannelsStore } from './store';
-export type { Channel, ChannelStatus, ChannelsState } from './store';
-export { isWeChatChannel, splitChannelId, toGatewayChannelId, toPageChannelType } from './ids';
+export {
+  RECONNECT_BASE_MS,
+  RECONNECT_MAX_MS,
+  channelsFromStatus,
+  channelsStoreModule,
+  resetChannelsStoreForTests,
+  useChannelsStore,
+} from './store';
+export type { AddChannelRequest, Channel, ChannelStatus, ChannelsState } from './store';
+export {
+  canonicalAccountId,
+  isCanonicalAccountId,
+  isWeChatChannel,
+  splitChannelId,
+  toGatewayChannelId,
+  toPageChannelType,
+} from './ids';
+export { ACTIVE_WINDOW_MS, channelStatusOf, isAccountActive, isAccountConnected } from './status';
+export type { GatewayChannelAccount, GatewayChannelRecord } from './status';

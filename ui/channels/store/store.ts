@@ -1,8 +1,11 @@
 // The page's cache of the gateway's configured messaging channels with their connection state,
 // and the auto-reconnect timers. The gateway store drives it on each channel-status event.
+import { channelDisplayNames } from '../../core/channel-names';
+import { hostClient } from '../../core/host/host-client';
 import { useGatewayStore } from '../../core/stores/gateway';
 import { makeStore } from '../../core/store';
-import { splitChannelId, toGatewayChannelId } from './ids';
+import { splitChannelId, toGatewayChannelId, toPageChannelType } from './ids';
+import { channelStatusOf, isAccountConnected, type GatewayChannelAccount, type GatewayChannelRecord } from './status';
 
 export type ChannelStatus = 'connected' | 'connecting' | 'disconnected' | 'error';
 
@@ -22,12 +25,66 @@ export interface ChannelsState {
   loading: boolean;
   error: string | null;
 
+  fetchChannels(): Promise<void>;
+  addChannel(request: AddChannelRequest): Promise<Channel>;
+  deleteChannel(id: string): Promise<void>;
+  connectChannel(id: string): Promise<void>;
+  disconnectChannel(id: string): Promise<void>;
+  requestQrCode(type: string): Promise<unknown>;
   setChannels(channels: Channel[]): void;
   updateChannel(id: string, changes: Partial<Channel>): void;
-  connectChannel(id: string): Promise<void>;
   scheduleAutoReconnect(id: string): void;
   clearAutoReconnect(id: string): void;
   clearError(): void;
+}
+
+export interface AddChannelRequest {
+  type: string;
+  name: string;
+  [key: string]: unknown;
+}
+
+interface ChannelsStatusReply {
+  channelOrder?: string[];
+  channels?: Record<string, GatewayChannelRecord>;
+  channelAccounts?: Record<string, GatewayChannelAccount[]>;
+  channelDefaultAccountId?: Record<string, string>;
+}
+
+const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
+const nonBlank = (value: unknown): string | undefined =>
+  typeof value === 'string' && value.trim() !== '' ? value : undefined;
+
+/** The page's channel list from a `channels.status` reply, one entry per configured type. */
+export function channelsFromStatus(reply: ChannelsStatusReply | null | undefined, now = Date.now()): Channel[] {
+  if (!reply || typeof reply !== 'object') return [];
+  const records = reply.channels ?? {};
+  const ids = Array.isArray(reply.channelOrder) ? reply.channelOrder : Object.keys(records);
+  const list: Channel[] = [];
+  for (const gatewayId of ids) {
+    const record = records[gatewayId];
+    if (!record || (!isBoolean(record.configured) && !isBoolean(record.running))) continue;
+    if (record.configured === false) continue;
+    const type = toPageChannelType(gatewayId);
+    const accounts = Array.isArray(reply.channelAccounts?.[gatewayId]) ? reply.channelAccounts![gatewayId] : [];
+    const defaultId = reply.channelDefaultAccountId?.[gatewayId];
+    const shown =
+      accounts.find((account) => defaultId !== undefined && account.accountId === defaultId) ??
+      accounts.find((account) => isAccountConnected(account, now)) ??
+      accounts[0];
+    const channel: Channel = {
+      id: `${type}-${shown?.accountId || 'default'}`,
+      type,
+      name: nonBlank(shown?.name) ?? channelDisplayNames[type] ?? type,
+      status: channelStatusOf(accounts, record, now),
+      metadata: { gatewayChannelId: gatewayId },
+    };
+    if (shown?.accountId) channel.accountId = shown.accountId;
+    const error = nonBlank(shown?.lastError) ?? nonBlank(record.error) ?? nonBlank(record.lastError);
+    if (error) channel.error = error;
+    list.push(channel);
+  }
+  return list;
 }
 
 export const RECONNECT_BASE_MS = 5_000;
@@ -57,6 +114,59 @@ export const useChannelsStore = makeStore<ChannelsState>((set, get) => ({
   loading: false,
   error: null,
 
+  async fetchChannels() {
+    set({ loading: true, error: null });
+    try {
+      const reply = await useGatewayStore.getState().rpc<ChannelsStatusReply | null>('channels.status', { probe: false });
+      set({ channels: channelsFromStatus(reply), loading: false });
+    } catch {
+      set({ channels: [], loading: false });
+    }
+  },
+
+  async addChannel(request) {
+    let added: Channel;
+    try {
+      const reply = await useGatewayStore.getState().rpc<Channel | null>('channels.add', request);
+      added = reply ?? { id: `local-${Date.now()}`, type: request.type, name: request.name, status: 'disconnected' };
+    } catch {
+      added = { id: `local-${Date.now()}`, type: request.type, name: request.name, status: 'disconnected' };
+    }
+    set({ channels: [...get().channels, added] });
+    return added;
+  },
+
+  async deleteChannel(id) {
+    const { type } = splitChannelId(id);
+    try {
+      await hostClient.channels.deleteConfig(type);
+    } catch (error) {
+      console.error('Failed to delete channel config:', error);
+    }
+    try {
+      await useGatewayStore.getState().rpc('channels.delete', { channelId: toGatewayChannelId(type) });
+    } catch (error) {
+      console.error('Failed to delete channel from gateway:', error);
+    }
+    get().clearAutoReconnect(id);
+    set({ channels: get().channels.filter((channel) => channel.id !== id) });
+  },
+
+  async disconnectChannel(id) {
+    get().clearAutoReconnect(id);
+    const channel = get().channels.find((entry) => entry.id === id);
+    try {
+      await useGatewayStore.getState().rpc('channels.disconnect', { channelId: gatewayChannelRef(channel, id) });
+    } catch (error) {
+      console.error('Failed to disconnect channel:', error);
+    }
+    get().updateChannel(id, { status: 'disconnected', error: undefined });
+  },
+
+  async requestQrCode(type) {
+    return useGatewayStore.getState().rpc('channels.requestQr', { type: toGatewayChannelId(type) });
+  },
+
   setChannels(channels) {
     set({ channels });
   },
@@ -72,7 +182,7 @@ export const useChannelsStore = makeStore<ChannelsState>((set, get) => ({
       await useGatewayStore.getState().rpc('channels.connect', { channelId: gatewayChannelRef(channel, id) });
       get().updateChannel(id, { status: 'connected' });
     } catch (error) {
-      get().updateChannel(id, { status: 'error', error: String(error) });
+      get().updateChannel(id, { status: 'error', error: error instanceof Error ? error.message : String(error) });
     }
   },
 
@@ -105,3 +215,6 @@ export const useChannelsStore = makeStore<ChannelsState>((set, get) => ({
     set({ error: null });
   },
 }));
+
+/** The module object the gateway store loads on demand. */
+export const channelsStoreModule = { useChannelsStore };
