@@ -1,0 +1,324 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeBridge, type FakeBridge } from '../../../test/ui/fake-bridge';
+import { resetGatewayStoreForTests, useGatewayStore } from '../../core/stores/gateway';
+import { GIVE_UP_TEXT, resetChatStoreForTests, useChatStore } from './index';
+
+let bridge: FakeBridge;
+type Handler = (params: Record<string, unknown>, timeoutMs?: number) => unknown;
+let gateway: Record<string, Handler>;
+
+beforeEach(() => {
+  bridge = installFakeBridge();
+  gateway = {
+    'sessions.list': () => ({ sessions: [] }),
+    'chat.history': () => ({ messages: [] }),
+    'chat.send': () => ({ runId: 'run-1' }),
+    'chat.abort': () => ({ ok: true }),
+  };
+  bridge.answerAction('gateway', 'rpc', (payload) => {
+    const handler = gateway[payload.method];
+    if (!handler) throw new Error(`unexpected ${payload.method}`);
+    return handler((payload.params ?? {}) as Record<string, unknown>, payload.timeoutMs) as never;
+  });
+  bridge.answerAction('sessions', 'history', { success: true, messages: [] });
+  bridge.answerAction('sessions', 'summaries', { summaries: [] });
+  bridge.answerAction('media', 'thumbnails', {});
+  resetGatewayStoreForTests();
+  resetChatStoreForTests();
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  resetChatStoreForTests();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  bridge.uninstall();
+});
+
+const rpcCalls = (method: string) =>
+  bridge.actionCalls('gateway', 'rpc').filter((call) => (call.payload as { method: string }).method === method);
+const state = () => useChatStore.getState();
+const deferred = <T>() => {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+};
+
+describe('history loading', () => {
+  it('retries a first load while the gateway starts after 800, 2000, 4000 and 8000 ms', async () => {
+    vi.useFakeTimers();
+    useGatewayStore.setState({ status: { state: 'starting', port: 18789 } as never });
+    gateway['chat.history'] = () => {
+      throw new Error('chat.history unavailable during gateway startup');
+    };
+    const load = state().loadHistory();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rpcCalls('chat.history')).toHaveLength(1);
+    for (const [pause, calls] of [[800, 2], [2000, 3], [4000, 4], [8000, 5]] as const) {
+      await vi.advanceTimersByTimeAsync(pause - 1);
+      expect(rpcCalls('chat.history')).toHaveLength(calls - 1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(rpcCalls('chat.history')).toHaveLength(calls);
+    }
+    await vi.advanceTimersByTimeAsync(5000);
+    await load;
+    expect(rpcCalls('chat.history')).toHaveLength(5);
+    expect(rpcCalls('chat.history')[0].payload).toMatchObject({ params: { sessionKey: 'agent:main:main', limit: 200, maxChars: 500000 }, timeoutMs: 35000 });
+    expect(state().loading).toBe(false);
+  });
+
+  it('does not retry an unclassified failure and shows its text', async () => {
+    gateway['chat.history'] = () => {
+      throw new Error('boom');
+    };
+    await state().loadHistory();
+    expect(rpcCalls('chat.history')).toHaveLength(1);
+    expect(state()).toMatchObject({ loading: false, error: 'boom' });
+  });
+
+  it('ends the spinner silently on a first-load timeout without a transcript', async () => {
+    gateway['chat.history'] = () => {
+      throw new Error('RPC timeout: chat.history');
+    };
+    await state().loadHistory();
+    expect(state()).toMatchObject({ loading: false, error: null });
+  });
+
+  it('shows the stored transcript when the gateway is slow, then the gateway list', async () => {
+    vi.useFakeTimers();
+    const slow = deferred<unknown>();
+    gateway['chat.history'] = () => slow.promise;
+    bridge.answerAction('sessions', 'history', { success: true, messages: [{ role: 'user', content: 'from disk', timestamp: 1 }] });
+    const load = state().loadHistory();
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(state().messages).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state().messages.map((message) => message.content)).toEqual(['from disk']);
+    slow.resolve({ messages: [{ role: 'user', content: 'from gateway', timestamp: 1 }] });
+    await load;
+    expect(state().messages.map((message) => message.content)).toEqual(['from gateway']);
+  });
+
+  it('a run error the user dismissed is not shown again for that session', async () => {
+    const failed = [
+      { role: 'user', content: 'q', timestamp: 1 },
+      { role: 'assistant', content: '', stopReason: 'error', errorMessage: 'quota exceeded', timestamp: 2 },
+    ];
+    gateway['chat.history'] = () => ({ messages: failed });
+    await state().loadHistory();
+    expect(state().runError).toBe('quota exceeded');
+    state().clearError();
+    expect(state().dismissedRunErrors['agent:main:main']).toBe('quota exceeded');
+    await state().loadHistory();
+    expect(state().runError).toBeNull();
+  });
+
+  it('keeps a just-sent message visible until the history holds it, and never shows it twice', async () => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+    await state().sendMessage('hello there', [], null);
+    await vi.advanceTimersByTimeAsync(1000);
+    await state().loadHistory(true);
+    expect(state().messages.filter((message) => message.role === 'user').map((message) => message.content)).toEqual(['hello there']);
+    gateway['chat.history'] = () => ({ messages: [{ role: 'user', content: 'hello there', timestamp: 1_700_000_000.5, id: 'srv' }] });
+    await vi.advanceTimersByTimeAsync(1000);
+    await state().loadHistory(true);
+    expect(state().messages.filter((message) => message.role === 'user').map((message) => message.id)).toEqual(['srv']);
+  });
+
+  it('loadMoreHistory with 950 messages asks for 1000 and then reports no more', async () => {
+    const many = Array.from({ length: 950 }, (_, index) => ({ role: index % 2 ? 'assistant' : 'user', content: `m${index}`, timestamp: index + 1 }));
+    useChatStore.setState({ messages: many, hasMoreHistory: true });
+    bridge.answerAction('sessions', 'history', (payload) => ({
+      success: true,
+      messages: Array.from({ length: (payload as { limit: number }).limit }, (_, index) => ({ role: 'user', content: `x${index}`, timestamp: index + 1 })),
+    }));
+    await state().loadMoreHistory();
+    expect(bridge.actionCalls('sessions', 'history').at(-1)?.payload).toEqual({ sessionKey: 'agent:main:main', limit: 1000 });
+    expect(state()).toMatchObject({ hasMoreHistory: false, loadingMoreHistory: false });
+    expect(state().messages).toHaveLength(1000);
+  });
+
+  it('repairs a truncated message from the stored transcript', async () => {
+    gateway['chat.history'] = () => ({ messages: [{ id: 'a', role: 'assistant', content: 'abc...(truncated)...', timestamp: 2 }] });
+    bridge.answerAction('sessions', 'history', { success: true, messages: [{ id: 'a', role: 'assistant', content: 'abcdef', timestamp: 2 }] });
+    await state().loadHistory();
+    expect(state().messages[0].content).toBe('abcdef');
+  });
+});
+
+describe('sending', () => {
+  it('sends files without text as the attachments-only message and shows "(file attached)"', async () => {
+    bridge.answerAction('chat', 'sendWithMedia', { success: true, result: { runId: 'media-run' } });
+    await state().sendMessage('  ', [{ fileName: 'a.pdf', mimeType: 'application/pdf', fileSize: 3, preview: null, stagedPath: '/stage/a.pdf' }], null);
+    await vi.waitFor(() => expect(state().activeRunId).toBe('media-run'));
+    expect(bridge.actionCalls('chat', 'sendWithMedia')[0].payload).toMatchObject({
+      sessionKey: 'agent:main:main',
+      message: 'Process the attached file(s).',
+      deliver: false,
+      media: [{ filePath: '/stage/a.pdf', mimeType: 'application/pdf', fileName: 'a.pdf' }],
+    });
+    expect(state().messages[0]).toMatchObject({ role: 'user', content: '(file attached)', _attachedFiles: [{ filePath: '/stage/a.pdf', fileName: 'a.pdf' }] });
+    expect(state().sending).toBe(true);
+  });
+
+  it('drops a second send to the busy session and switches to another agent first', async () => {
+    await state().sendMessage('one', [], null);
+    await state().sendMessage('two', [], null);
+    expect(rpcCalls('chat.send')).toHaveLength(1);
+    expect(rpcCalls('chat.send')[0].payload).toMatchObject({ params: { sessionKey: 'agent:main:main', message: 'one', deliver: false }, timeoutMs: 120000 });
+    await state().sendMessage('to the writer', [], 'Writer');
+    expect(state().currentSessionKey).toBe('agent:writer:main');
+    await vi.waitFor(() => expect(rpcCalls('chat.send')).toHaveLength(2));
+    expect(rpcCalls('chat.send')[1].payload).toMatchObject({ params: { sessionKey: 'agent:writer:main', message: 'to the writer' } });
+  });
+
+  it('keeps waiting after a chat.send timeout', async () => {
+    vi.useFakeTimers();
+    gateway['chat.send'] = () => {
+      throw new Error('RPC timeout: chat.send');
+    };
+    await state().sendMessage('hi', [], null);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state()).toMatchObject({ sending: true, error: null });
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(rpcCalls('chat.history').length).toBeGreaterThan(0);
+  });
+
+  it('shows a send failure, but ignores one that arrives after a newer send', async () => {
+    const first = deferred<unknown>();
+    gateway['chat.send'] = () => first.promise;
+    await state().sendMessage('one', [], null);
+    first.reject(new Error('provider down'));
+    await vi.waitFor(() => expect(state().error).toBe('provider down'));
+    expect(state()).toMatchObject({ sending: false, activeRunId: null, lastUserMessageAt: null });
+
+    const slow = deferred<unknown>();
+    gateway['chat.send'] = () => slow.promise;
+    await state().sendMessage('two', [], null);
+    const warn = vi.mocked(console.warn);
+    gateway['chat.send'] = () => ({ runId: 'r3' });
+    useChatStore.setState({ sending: false });
+    await state().sendMessage('three', [], null);
+    slow.reject(new Error('late failure'));
+    await vi.waitFor(() => expect(warn.mock.calls.some((call) => call[0] === '[sendMessage] Ignoring stale chat.send failure')).toBe(true));
+    expect(state().sending).toBe(true);
+    expect(state().error).toBeNull();
+  });
+
+  it('gives up 130 s after the last progress and shows the banner from 120 s', async () => {
+    vi.useFakeTimers();
+    gateway['chat.send'] = () => ({});
+    await state().sendMessage('hi', [], null);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(state()).toMatchObject({ sending: true, runError: 'The model did not respond within 120 seconds. Retrying…' });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(state()).toMatchObject({ sending: false, activeRunId: null, error: GIVE_UP_TEXT, lastUserMessageAt: null });
+  });
+
+  it('abort idles the run, keeps the run id and asks the gateway to abort', async () => {
+    await state().sendMessage('hi', [], null);
+    await vi.waitFor(() => expect(state().activeRunId).toBe('run-1'));
+    await state().abortRun();
+    expect(state()).toMatchObject({ sending: false, activeRunId: 'run-1', streamingTools: [], pendingFinal: false });
+    expect(rpcCalls('chat.abort')[0].payload).toMatchObject({ params: { sessionKey: 'agent:main:main' } });
+  });
+});
+
+describe('events', () => {
+  const busy = () => useChatStore.setState({ sending: true, activeRunId: 'r1', lastUserMessageAt: Date.now() });
+
+  it('handles the same final event once and never drops a delta without seq', () => {
+    busy();
+    const delta = { runId: 'r1', sessionKey: 'agent:main:main', state: 'delta', message: { role: 'assistant', content: 'x' } };
+    state().handleChatEvent(delta);
+    useChatStore.setState({ streamingMessage: null });
+    state().handleChatEvent(delta);
+    expect(state().streamingMessage).toMatchObject({ content: 'x' });
+    const final = { runId: 'r1', sessionKey: 'agent:main:main', state: 'final', seq: 3, message: { id: 'a1', role: 'assistant', content: 'Answer' } };
+    state().handleChatEvent(final);
+    useChatStore.setState({ messages: [] });
+    state().handleChatEvent(final);
+    expect(state().messages).toEqual([]);
+  });
+
+  it('waits 12 s on a "terminated" error and shows nothing when the run goes on', async () => {
+    vi.useFakeTimers();
+    busy();
+    state().handleChatEvent({ runId: 'r1', sessionKey: 'agent:main:main', state: 'error', errorMessage: 'terminated' });
+    expect(state()).toMatchObject({ sending: true, error: null });
+    state().handleChatEvent({ runId: 'r1', sessionKey: 'agent:main:main', state: 'delta', seq: 4, message: { role: 'assistant', content: 'still here' } });
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(state()).toMatchObject({ sending: true, error: null, runError: null });
+  });
+
+  it('a "terminated" error that stays alone ends the run after the grace', async () => {
+    vi.useFakeTimers();
+    busy();
+    state().handleChatEvent({ runId: 'r1', sessionKey: 'agent:main:main', state: 'error', errorMessage: 'terminated' });
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(state()).toMatchObject({ sending: false, error: 'terminated' });
+  });
+
+  it('rewrites model failures of error events', () => {
+    busy();
+    state().handleChatEvent({ runId: 'r1', sessionKey: 'agent:main:main', state: 'error', errorMessage: 'No API key found for provider "zorvik-cloud"' });
+    expect(state().error).toContain('佐维云未配置 API Key');
+  });
+
+  it('a completed tool never goes back to running on a later delta', () => {
+    busy();
+    const call = { role: 'assistant', content: [{ type: 'tool_use', id: 't1', name: 'exec', input: {} }] };
+    state().handleChatEvent({ runId: 'r1', sessionKey: 'agent:main:main', state: 'delta', message: call });
+    state().handleChatEvent({
+      runId: 'r1',
+      sessionKey: 'agent:main:main',
+      state: 'final',
+      seq: 2,
+      message: { role: 'toolResult', toolCallId: 't1', toolName: 'exec', content: 'line one\nline two\nline three', details: { status: 'completed', durationMs: 12 } },
+    });
+    expect(state().streamingTools).toEqual([expect.objectContaining({ id: 't1', status: 'completed', durationMs: 12, summary: 'line one / line two' })]);
+    expect(state().pendingFinal).toBe(true);
+    expect(state().messages).toHaveLength(1);
+    state().handleChatEvent({ runId: 'r1', sessionKey: 'agent:main:main', state: 'delta', seq: 3, message: call });
+    expect(state().streamingTools[0].status).toBe('completed');
+  });
+
+  it('captures a baseline for a streamed write call in the turn of the question', async () => {
+    bridge.answerAction('files', 'readText', { ok: true, content: 'old text' } as never);
+    busy();
+    useChatStore.setState({ messages: [{ role: 'user', content: 'q1' }, { role: 'assistant', content: 'a' }, { role: 'user', content: 'q2' }] });
+    state().handleChatEvent({
+      runId: 'r1',
+      sessionKey: 'agent:main:main',
+      state: 'delta',
+      message: { role: 'assistant', content: [{ type: 'toolCall', id: 'w', name: 'write', arguments: { path: ' /w/notes.md ' } }] },
+    });
+    const { getFileBaseline } = await import('../lib/file-baselines');
+    await vi.waitFor(() => expect(getFileBaseline('agent:main:main|turn:2', '/w/notes.md')).toEqual({ status: 'ok', content: 'old text' }));
+  });
+
+  it('a run that ends with an error shows it; a run of another session idles its cached state only', () => {
+    busy();
+    state().handleRuntimeEvent({ type: 'run.ended', runId: 'r1', sessionKey: 'agent:main:main', status: 'error', error: 'quota' });
+    expect(state()).toMatchObject({ sending: false, activeRunId: null, runError: 'quota', error: null });
+    state().handleRuntimeEvent({ type: 'tool.completed', runId: 'other', sessionKey: 'agent:x:main', toolCallId: 't', result: 'x' });
+    expect(state().runtimeRuns.other.events).toHaveLength(1);
+    state().handleRuntimeEvent({ type: 'tool.completed', runId: 'other', sessionKey: 'agent:x:main', toolCallId: 't', result: 'x' });
+    expect(state().runtimeRuns.other.events).toHaveLength(1);
+  });
+
+  it('a completed tool of the run adds its files to the pending images, which join the next answer', () => {
+    busy();
+    state().handleRuntimeEvent({ type: 'tool.completed', runId: 'r1', sessionKey: 'agent:main:main', toolCallId: 't', result: { output: 'wrote /tmp/out/report.pdf' } });
+    expect(state().pendingToolImages.map((file) => file.filePath)).toEqual(['/tmp/out/report.pdf']);
+    state().handleChatEvent({ runId: 'r1', sessionKey: 'agent:main:main', state: 'final', seq: 9, message: { id: 'ans', role: 'assistant', content: 'Done' } });
+    expect(state().messages[0]._attachedFiles?.map((file) => file.filePath)).toEqual(['/tmp/out/report.pdf']);
+    expect(state()).toMatchObject({ sending: false, pendingToolImages: [] });
+  });
+});
