@@ -29,12 +29,26 @@ export function UpdateToasts() {
   const { t, i18n } = useTranslator('settings');
   const status = useUpdateStore((s) => s.status);
   const version = useUpdateStore((s) => s.updateInfo?.version);
+  const error = useUpdateStore((s) => s.error);
   const language = i18n.language;
   // the version each toast was last shown for, whether the toast is open, and when it was closed
   const shown = useRef<Record<Kind, string | null>>({ available: null, downloaded: null });
   const open = useRef<Record<Kind, boolean>>({ available: false, downloaded: false });
   const closedAt = useRef<Record<Kind, number>>({ available: 0, downloaded: 0 });
   const [retry, setRetry] = useState(0);
+  // an installation started from the downloaded toast: its failure is shown as a toast too, as
+  // the user may be on no page that shows the update state
+  const installing = useRef(false);
+
+  useEffect(() => {
+    if (!installing.current) return;
+    if (status === 'error') {
+      installing.current = false;
+      showToast.error(error || t('updates.status.failed'));
+    } else if (status !== 'downloaded') {
+      installing.current = false;
+    }
+  }, [status, error, t]);
 
   useEffect(() => {
     const close = (kind: Kind) => {
@@ -53,7 +67,7 @@ export function UpdateToasts() {
       }
       shown.current[kind] = v;
       open.current[kind] = true;
-      showToast.custom(() => renderCard(kind, v, t, close, shown.current), {
+      showToast.custom(() => renderCard(kind, v, t, close, shown.current, () => (installing.current = true)), {
         id: toastIds[kind],
         duration: Infinity,
         position: 'bottom-left',
@@ -77,7 +91,14 @@ export function UpdateToasts() {
   return null;
 }
 
-function renderCard(kind: Kind, v: string, t: Translate, close: (kind: Kind) => void, shown: Record<Kind, string | null>) {
+function renderCard(
+  kind: Kind,
+  v: string,
+  t: Translate,
+  close: (kind: Kind) => void,
+  shown: Record<Kind, string | null>,
+  installStarted: () => void,
+) {
   const available = kind === 'available';
   return (
     <UpdateToastCard
@@ -90,7 +111,10 @@ function renderCard(kind: Kind, v: string, t: Translate, close: (kind: Kind) => 
         close(kind);
         shown[kind] = null;
         if (available) void useUpdateStore.getState().downloadUpdate();
-        else useUpdateStore.getState().installUpdate();
+        else {
+          installStarted();
+          useUpdateStore.getState().installUpdate();
+        }
       }}
       // "Later" closes the toast but keeps its version: it comes back only for a new one
       onDismiss={() => close(kind)}

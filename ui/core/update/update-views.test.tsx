@@ -183,6 +183,31 @@ describe('UpdateToasts', () => {
   });
 });
 
+describe('UpdateToasts and a failing install', () => {
+  it('an install from the toast that fails sets the error state and shows its text in a toast', async () => {
+    bridge.answerChannel('update:install', () => {
+      throw new Error('installer could not start');
+    });
+    render(
+      <>
+        <ToastHost />
+        <UpdateToasts />
+      </>,
+    );
+    setStore({ status: 'downloaded', updateInfo: { version: '3.0.0' } });
+    await waitFor(() => expect(document.querySelectorAll('[data-testid="update-toast-downloaded"]')).toHaveLength(1));
+    await userEvent.click(screen.getByText('Install & Restart'));
+    await waitFor(() => expect(useUpdateStore.getState()).toMatchObject({ status: 'error', error: 'Error: installer could not start' }));
+    await waitFor(() => expect(screen.getByText('Error: installer could not start')).toBeTruthy());
+    // a later error that no toast action started shows no toast of its own
+    act(() => toast.dismiss());
+    setStore({ status: 'downloaded', error: null });
+    setStore({ status: 'error', error: 'Error: the feed failed' });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.queryByText('Error: the feed failed')).toBeNull();
+  });
+});
+
 describe('InstallerPage', () => {
   it.each<[number | null, number | null, number]>([
     [45.5, null, 46],
