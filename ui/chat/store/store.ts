@@ -1440,7 +1440,6 @@ export const useChatStore = makeStore<ChatState>((set, get) => {
         clearFileBaselines();
         set(switchState(target));
         await get().loadHistory(true);
-        if (get().sending && current(target)) return;
       }
       const key = target;
       const send = ++timers.sendCounter;
