@@ -8,6 +8,7 @@ import { registerAgents } from './agents/index.js';
 import type { Shell } from '../shell/index.js';
 import { registerChannels } from './channels/index.js';
 import { registerCloud } from './cloud/index.js';
+import { registerCron } from './cron/index.js';
 import type { RuntimeContext } from './context.js';
 import { HostEventEmitter } from './events.js';
 import { registerHostApi } from './hostapi/index.js';
@@ -126,4 +127,5 @@ function registerModules(ctx: RuntimeContext): void {
   registerSkills(ctx);
   registerUsage(ctx);
   registerChannels(ctx);
+  registerCron(ctx);
 }
