@@ -1,12 +1,624 @@
-import { StatePlaceholder } from '@/core/components';
+// The messaging-channels screen: configured channel types with their accounts and bound agents,
+// the gateway's health with restart and diagnostics, and the types not configured yet.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AlertTriangle, Plus, RefreshCw, Trash2 } from 'lucide-react';
+import type {
+  ChannelAccountGroup,
+  GatewayDiagnosticsSnapshot,
+  GatewayHealthSummary,
+} from '../../contract/index.js';
+import {
+  Badge,
+  Button,
+  ConfirmDialog,
+  LoadingSpinner,
+  PageHeader,
+  Select,
+  StatusPill,
+  showToast,
+} from '@/core/components';
+import { channelDisplayNames } from '@/core/channel-names';
+import { hostClient, hostEvents } from '@/core/host';
+import { isGatewayDown } from '@/core/errors/gateway-views';
+import { useGatewayStore } from '@/core/stores/gateway';
+import { getPrimaryChannelTypes } from '@/chat/lib/session-keys';
 import { useTranslator } from '@/i18n';
+import { channelMetaOf, channelsKey } from './catalog';
+import { ChannelIcon } from './ChannelIcon';
+import { ChannelSetupDialog } from './ChannelSetupDialog';
+import { isWeChatChannel } from './store';
 
-/** Stands in for this screen until it is built: an empty state under the screen's name. */
-export function ChannelsPage() {
-  const { t } = useTranslator('common');
+export interface FetchOptions {
+  probe?: boolean;
+  configOnly?: boolean;
+  forceAgentsRefresh?: boolean;
+}
+
+/** Merges a fetch request into the queued follow-up: probe OR, config-only AND, refresh OR. */
+export function mergeFetchOptions(queued: FetchOptions | null, next: FetchOptions): FetchOptions {
+  if (!queued) return { ...next };
+  return {
+    probe: Boolean(queued.probe) || Boolean(next.probe),
+    configOnly: Boolean(queued.configOnly) && Boolean(next.configOnly),
+    forceAgentsRefresh: Boolean(queued.forceAgentsRefresh) || Boolean(next.forceAgentsRefresh),
+  };
+}
+
+export const BURST_DELAYS_MS = [1200, 2600, 4500, 7000, 10500] as const;
+const STATUS_EVENT_WINDOW_MS = 2000;
+const DELETE_REFETCH_MS = 1200;
+const DEFAULT_HEALTH: GatewayHealthSummary = { state: 'healthy', reasons: [], consecutiveHeartbeatMisses: 0 };
+
+/** A diagnostics reply the page can show: every field with its type. */
+export function isDiagnosticsSnapshot(value: unknown): value is GatewayDiagnosticsSnapshot {
+  if (!value || typeof value !== 'object') return false;
+  const v = value as Record<string, unknown>;
   return (
-    <div data-testid="channels-page" className="flex min-h-full flex-col items-center justify-center">
-      <StatePlaceholder state="empty" title={t('sidebar.channels')} description="This screen is not built yet." />
+    typeof v.capturedAt === 'number' &&
+    typeof v.platform === 'string' &&
+    typeof v.gateway === 'object' &&
+    v.gateway !== null &&
+    !Array.isArray(v.gateway) &&
+    Array.isArray(v.channels) &&
+    typeof v.morvaneLogTail === 'string' &&
+    typeof v.gatewayLogTail === 'string' &&
+    typeof v.gatewayErrLogTail === 'string'
+  );
+}
+
+async function loadSnapshot(): Promise<GatewayDiagnosticsSnapshot> {
+  const reply = (await hostClient.diagnostics.gatewaySnapshot()) as unknown as Record<string, unknown>;
+  if (reply && (reply.success === false || typeof reply.error === 'string')) {
+    throw new Error(typeof reply.error === 'string' && reply.error ? reply.error : 'Failed to fetch gateway diagnostics snapshot');
+  }
+  if (!isDiagnosticsSnapshot(reply)) throw new Error('Invalid gateway diagnostics snapshot response');
+  return reply;
+}
+
+/** The groups in the order of the primary types, then the others in reply order. */
+export function orderGroups(groups: readonly ChannelAccountGroup[]): ChannelAccountGroup[] {
+  const primary = getPrimaryChannelTypes();
+  const rank = (type: string) => {
+    const at = primary.indexOf(type);
+    return at < 0 ? primary.length : at;
+  };
+  return groups
+    .map((group, index) => ({ group, index }))
+    .sort((a, b) => rank(a.group.channelType) - rank(b.group.channelType) || a.index - b.index)
+    .map((entry) => entry.group);
+}
+
+/** A new account id "<type>-<8 hex>", drawn again while it is taken. */
+export function newAccountId(type: string, existing: readonly string[], random: () => string = () => crypto.randomUUID()): string {
+  let id: string;
+  do id = `${type}-${random().slice(0, 8)}`;
+  while (existing.includes(id));
+  return id;
+}
+
+interface DialogState {
+  type: string | null;
+  accountId?: string;
+  allowExistingConfig: boolean;
+  allowEditAccountId: boolean;
+  existingAccountIds: string[];
+  initialConfigValues?: Record<string, string>;
+}
+
+interface AgentOption {
+  id: string;
+  name: string;
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const displayName = (type: string) => channelDisplayNames[type] ?? type;
+
+const statusDot: Record<string, string> = {
+  connected: 'bg-green-500',
+  connecting: 'bg-yellow-500',
+  degraded: 'bg-yellow-500',
+  error: 'bg-red-500',
+  disconnected: 'bg-muted-foreground',
+};
+
+export function ChannelsPage() {
+  const { t } = useTranslator(['channels', 'common']);
+  const gatewayStatus = useGatewayStore((state) => state.status);
+  const gatewayState = gatewayStatus.state;
+  const running = gatewayState === 'running';
+
+  const [groups, setGroups] = useState<ChannelAccountGroup[]>([]);
+  const [agents, setAgents] = useState<AgentOption[]>([]);
+  const [health, setHealth] = useState<GatewayHealthSummary>(DEFAULT_HEALTH);
+  const [snapshot, setSnapshot] = useState<GatewayDiagnosticsSnapshot | null>(null);
+  const [showDiagnostics, setShowDiagnostics] = useState(false);
+  const [diagnosticsBusy, setDiagnosticsBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [dialog, setDialog] = useState<DialogState | null>(null);
+  const [pendingDelete, setPendingDelete] = useState<{ channelType: string; accountId?: string } | null>(null);
+
+  const held = useRef({ groups: 0, agents: 0 });
+  held.current = { groups: groups.length, agents: agents.length };
+  const fetching = useRef(false);
+  const queued = useRef<FetchOptions | null>(null);
+  const agentsLoaded = useRef(false);
+  const agentsRequest = useRef<Promise<void> | null>(null);
+  const burstTimers = useRef<Array<ReturnType<typeof setTimeout>>>([]);
+  const otherTimers = useRef<Array<ReturnType<typeof setTimeout>>>([]);
+  const mounted = useRef(true);
+
+  const loadAgents = useCallback((): Promise<void> => {
+    if (agentsLoaded.current) return Promise.resolve();
+    if (agentsRequest.current) return agentsRequest.current;
+    const request = (async () => {
+      try {
+        const reply = (await hostClient.agents.list()) as unknown as {
+          success?: boolean;
+          error?: string;
+          agents?: Array<{ id: string; name: string }>;
+        };
+        if (reply?.success !== true && reply?.success !== undefined) throw new Error(reply.error || 'Failed to load agents');
+        if (reply?.success !== true && !Array.isArray(reply?.agents)) throw new Error(reply?.error || 'Failed to load agents');
+        if (!mounted.current) return;
+        setAgents((reply.agents ?? []).map((agent) => ({ id: agent.id, name: agent.name })));
+        agentsLoaded.current = true;
+      } catch (failure) {
+        console.warn(`[channels-ui] load agents failed error=${errorText(failure)}`);
+      } finally {
+        agentsRequest.current = null;
+      }
+    })();
+    agentsRequest.current = request;
+    return request;
+  }, []);
+
+  const fetchAll = useCallback(
+    async (options: FetchOptions = {}): Promise<void> => {
+      if (fetching.current) {
+        queued.current = mergeFetchOptions(queued.current, options);
+        return;
+      }
+      fetching.current = true;
+      const mode = options.configOnly ? 'config' : 'runtime';
+      const probe = options.probe ? 1 : 0;
+      console.info(`[channels-ui] fetch start mode=${mode} probe=${probe}`);
+      if (held.current.groups === 0 && held.current.agents === 0) setLoading(true);
+      setError(null);
+      if (options.forceAgentsRefresh) agentsLoaded.current = false;
+      void loadAgents();
+      const started = Date.now();
+      try {
+        const reply = await hostClient.channels.accounts({ mode, probe: Boolean(options.probe) });
+        if (!reply?.success) throw new Error(reply?.error || 'Failed to load channels');
+        const list = reply.channels ?? [];
+        if (mounted.current) {
+          setGroups(list);
+          setHealth(reply.gatewayHealth ?? DEFAULT_HEALTH);
+          setSnapshot(null);
+          setShowDiagnostics(false);
+        }
+        const view = list.map((group) => `${group.channelType}:${group.status}`).join(',');
+        console.info(`[channels-ui] fetch ok mode=${mode} probe=${probe} elapsedMs=${Date.now() - started} view=${view}`);
+      } catch (failure) {
+        const message = errorText(failure);
+        if (mounted.current) setError(message);
+        console.warn(`[channels-ui] fetch fail mode=${mode} probe=${probe} elapsedMs=${Date.now() - started} error=${message}`);
+      } finally {
+        fetching.current = false;
+        if (mounted.current) setLoading(false);
+        const next = queued.current;
+        queued.current = null;
+        if (next && mounted.current) void fetchAll(next);
+      }
+    },
+    [loadAgents],
+  );
+
+  const startBurst = useCallback(() => {
+    for (const timer of burstTimers.current) clearTimeout(timer);
+    burstTimers.current = BURST_DELAYS_MS.map((delay, index) =>
+      setTimeout(() => void fetchAll(index === 0 ? { probe: true } : {}), delay),
+    );
+  }, [fetchAll]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void fetchAll({ configOnly: true });
+    void fetchAll({});
+    return () => {
+      mounted.current = false;
+      for (const timer of burstTimers.current) clearTimeout(timer);
+      for (const timer of otherTimers.current) clearTimeout(timer);
+      burstTimers.current = [];
+      otherTimers.current = [];
+    };
+  }, [fetchAll]);
+
+  // channel status: fetch at once, then at most one trailing fetch per window
+  useEffect(() => {
+    let windowTimer: ReturnType<typeof setTimeout> | null = null;
+    let trailing = false;
+    const off = hostEvents.onGatewayChannelStatus(() => {
+      if (windowTimer) {
+        trailing = true;
+        return;
+      }
+      void fetchAll({});
+      const close = () => {
+        if (trailing) {
+          trailing = false;
+          void fetchAll({});
+          windowTimer = setTimeout(close, STATUS_EVENT_WINDOW_MS);
+        } else windowTimer = null;
+      };
+      windowTimer = setTimeout(close, STATUS_EVENT_WINDOW_MS);
+    });
+    return () => {
+      off();
+      if (windowTimer) clearTimeout(windowTimer);
+    };
+  }, [fetchAll]);
+
+  // the gateway coming up: fetch, then the burst
+  const previousState = useRef(gatewayState);
+  useEffect(() => {
+    const before = previousState.current;
+    previousState.current = gatewayState;
+    if (gatewayState === 'running' && before !== 'running') {
+      void fetchAll({});
+      startBurst();
+    }
+  }, [gatewayState, fetchAll, startBurst]);
+
+  const healthShown: GatewayHealthSummary =
+    running && health.state === 'degraded' && health.reasons.includes('gateway_not_running') ? DEFAULT_HEALTH : health;
+
+  const onRestart = async () => {
+    try {
+      const reply = (await hostClient.gateway.restart()) as { success?: boolean; error?: string } | undefined;
+      if (reply?.success !== true) throw new Error(reply?.error || 'Failed to restart gateway');
+      setSnapshot(null);
+      showToast.success(t('health.restartTriggered'));
+      void fetchAll({ probe: true });
+    } catch (failure) {
+      showToast.error(t('health.restartFailed', { error: errorText(failure) }));
+    }
+  };
+
+  const onCopyDiagnostics = async () => {
+    setDiagnosticsBusy(true);
+    try {
+      const loaded = await loadSnapshot();
+      setSnapshot(loaded);
+      await navigator.clipboard.writeText(JSON.stringify(loaded, null, 2));
+      showToast.success(t('health.diagnosticsCopied'));
+    } catch (failure) {
+      showToast.error(t('health.diagnosticsCopyFailed', { error: errorText(failure) }));
+    } finally {
+      setDiagnosticsBusy(false);
+    }
+  };
+
+  const onToggleDiagnostics = async () => {
+    if (showDiagnostics) {
+      setShowDiagnostics(false);
+      return;
+    }
+    setDiagnosticsBusy(true);
+    try {
+      setSnapshot(await loadSnapshot());
+      setShowDiagnostics(true);
+    } catch (failure) {
+      showToast.error(t('health.diagnosticsCopyFailed', { error: errorText(failure) }));
+    } finally {
+      setDiagnosticsBusy(false);
+    }
+  };
+
+  const onBindingChange = async (channelType: string, accountId: string, agentId: string) => {
+    try {
+      if (agentId) await hostClient.channels.saveBinding({ channelType, accountId, agentId });
+      else await hostClient.channels.deleteBinding({ channelType, accountId });
+      void fetchAll({});
+      showToast.success(t('toast.bindingUpdated'));
+    } catch (failure) {
+      showToast.error(t('toast.configFailed', { error: errorText(failure) }));
+    }
+  };
+
+  const onEdit = async (channelType: string, accountId: string) => {
+    let values: Record<string, string> | undefined;
+    try {
+      const reply = await hostClient.channels.formValues(channelType, accountId);
+      if (reply?.success) values = reply.values;
+    } catch {
+      values = undefined;
+    }
+    setDialog({
+      type: channelType,
+      accountId,
+      allowExistingConfig: true,
+      allowEditAccountId: false,
+      existingAccountIds: [],
+      initialConfigValues: values,
+    });
+  };
+
+  const onAddAccount = (group: ChannelAccountGroup) => {
+    const ids = group.accounts.map((account) => account.accountId);
+    const wechat = isWeChatChannel(group.channelType);
+    setDialog({
+      type: group.channelType,
+      accountId: wechat ? undefined : newAccountId(group.channelType, ids),
+      allowExistingConfig: false,
+      allowEditAccountId: !wechat,
+      existingAccountIds: ids,
+    });
+  };
+
+  const onConfirmDelete = async () => {
+    const target = pendingDelete;
+    setPendingDelete(null);
+    if (!target) return;
+    try {
+      await hostClient.channels.deleteConfig(target.channelType, target.accountId);
+      setGroups((previous) => {
+        if (!target.accountId) return previous.filter((group) => group.channelType !== target.channelType);
+        return previous
+          .map((group) =>
+            group.channelType === target.channelType
+              ? { ...group, accounts: group.accounts.filter((account) => account.accountId !== target.accountId) }
+              : group,
+          )
+          .filter((group) => group.accounts.length > 0);
+      });
+      showToast.success(target.accountId ? t('toast.accountDeleted') : t('toast.channelDeleted'));
+      otherTimers.current.push(setTimeout(() => void fetchAll({}), DELETE_REFETCH_MS));
+    } catch (failure) {
+      showToast.error(t('toast.configFailed', { error: errorText(failure) }));
+    }
+  };
+
+  const closeDialog = useCallback(() => setDialog(null), []);
+  const onChannelSaved = useCallback(() => {
+    void fetchAll({ probe: true });
+    startBurst();
+    setDialog(null);
+  }, [fetchAll, startBurst]);
+
+  const ordered = orderGroups(groups);
+  const configuredTypes = groups.map((group) => group.channelType);
+  const supported = getPrimaryChannelTypes().filter((type) => !configuredTypes.includes(type));
+  const connectedCount = groups.filter((group) => group.status === 'connected').length;
+
+  if (loading && groups.length === 0 && agents.length === 0) {
+    return (
+      <div data-testid="channels-page" className="flex min-h-full items-center justify-center">
+        <LoadingSpinner size="lg" data-testid="channels-loading" />
+      </div>
+    );
+  }
+
+  return (
+    <div data-testid="channels-page" className="flex min-h-full flex-col gap-6 p-6">
+      <PageHeader
+        testId="channels-page-header"
+        title={t('title')}
+        description={t('subtitle')}
+        meta={
+          <div className="flex items-center gap-2">
+            <StatusPill tone={running ? 'success' : 'warning'}>{running ? t('common:status.running') : t('common:status.stopped')}</StatusPill>
+            <StatusPill tone="neutral" data-testid="channels-stats">
+              {connectedCount} {t('stats.connected')} / {groups.length} {t('stats.total')}
+            </StatusPill>
+          </div>
+        }
+        actions={
+          <div className="flex items-center gap-2">
+            <Button
+              variant="outline"
+              data-testid="channels-refresh"
+              disabled={!running}
+              onClick={() => void fetchAll({ probe: true, forceAgentsRefresh: true })}
+            >
+              <RefreshCw className={`size-4 ${loading || (error && groups.length > 0) ? 'animate-spin' : ''}`} />
+              {t('refresh')}
+            </Button>
+            <Button
+              data-testid="channels-add"
+              disabled={!running}
+              onClick={() => setDialog({ type: null, allowExistingConfig: true, allowEditAccountId: false, existingAccountIds: [] })}
+            >
+              <Plus className="size-4" />
+              {t('addChannel')}
+            </Button>
+          </div>
+        }
+      />
+
+      {isGatewayDown(gatewayStatus) && (
+        <div className="flex items-center gap-2 rounded-md border border-yellow-500/40 bg-yellow-500/10 p-3 text-sm" data-testid="channels-gateway-warning">
+          <AlertTriangle className="size-4" />
+          {t('gatewayWarning')}
+        </div>
+      )}
+
+      {running && healthShown.state !== 'healthy' && (
+        <div
+          data-testid="channels-health-banner"
+          className={`flex flex-col gap-2 rounded-md border p-3 text-sm ${
+            healthShown.state === 'unresponsive' ? 'border-red-500/40 bg-red-500/10' : 'border-yellow-500/40 bg-yellow-500/10'
+          }`}
+        >
+          <div className="font-medium">{t(`health.state.${healthShown.state}`)}</div>
+          {healthShown.reasons[0] && <div>{t(`health.reasons.${healthShown.reasons[0]}`)}</div>}
+          <div className="flex flex-wrap gap-2">
+            <Button size="sm" variant="outline" data-testid="channels-restart-gateway" onClick={() => void onRestart()}>
+              {t('health.restartGateway')}
+            </Button>
+            <Button size="sm" variant="outline" data-testid="channels-copy-diagnostics" disabled={diagnosticsBusy} onClick={() => void onCopyDiagnostics()}>
+              {t('health.copyDiagnostics')}
+            </Button>
+            <Button size="sm" variant="outline" data-testid="channels-toggle-diagnostics" disabled={diagnosticsBusy} onClick={() => void onToggleDiagnostics()}>
+              {showDiagnostics ? t('health.hideDiagnostics') : t('health.viewDiagnostics')}
+            </Button>
+          </div>
+          {showDiagnostics && snapshot && (
+            <div data-testid="channels-diagnostics">
+              <div className="mb-1 font-medium">{t('health.diagnosticsTitle')}</div>
+              <pre className="overflow-auto rounded bg-muted p-2 text-xs" style={{ maxHeight: 320 }}>
+                {JSON.stringify(snapshot, null, 2)}
+              </pre>
+            </div>
+          )}
+        </div>
+      )}
+
+      {error && (
+        <div className="rounded-md border border-destructive/40 bg-destructive/10 p-3 text-sm text-destructive" data-testid="channels-error">
+          {error}
+        </div>
+      )}
+
+      {ordered.length > 0 && (
+        <section className="flex flex-col gap-3" data-testid="channels-configured">
+          <h2 className="text-base font-semibold">{t('configured')}</h2>
+          {ordered.map((group) => (
+            <div key={group.channelType} className="rounded-lg border border-border p-4" data-testid={`channels-group-${group.channelType}`}>
+              <div className="mb-3 flex items-center gap-3">
+                <ChannelIcon type={group.channelType} size={22} />
+                <div className="flex flex-1 flex-col">
+                  <span className="font-medium">{displayName(group.channelType)}</span>
+                  <span className="text-xs text-muted-foreground">{group.channelType}</span>
+                </div>
+                <span className="flex items-center gap-1 text-xs">
+                  <span className={`inline-block size-2 rounded-full ${statusDot[group.status] ?? statusDot.disconnected}`} />
+                  {t(`account.connectionStatus.${group.status}`)}
+                </span>
+                <Button size="sm" variant="outline" data-testid={`channels-add-account-${group.channelType}`} onClick={() => onAddAccount(group)}>
+                  <Plus className="size-3" />
+                  {t('account.add')}
+                </Button>
+                <Button
+                  size="sm"
+                  variant="ghost"
+                  data-testid={`channels-delete-${group.channelType}`}
+                  aria-label={t('account.deleteChannel')}
+                  onClick={() => setPendingDelete({ channelType: group.channelType })}
+                >
+                  <Trash2 className="size-4" />
+                </Button>
+              </div>
+              <div className="flex flex-col gap-2">
+                {group.accounts.map((account) => {
+                  const name = account.accountId === 'default' && account.name === account.accountId ? t('account.mainAccount') : account.name;
+                  const note = account.lastError
+                    ? account.lastError
+                    : account.status === 'degraded' && account.statusReason
+                      ? t(`health.reasons.${account.statusReason}`)
+                      : null;
+                  return (
+                    <div
+                      key={account.accountId}
+                      className="flex items-center gap-3 rounded-md bg-muted/40 p-2"
+                      data-testid={`channels-account-${group.channelType}-${account.accountId}`}
+                    >
+                      <div className="flex flex-1 flex-col">
+                        <span className="text-sm font-medium">{name}</span>
+                        <span className="text-xs text-muted-foreground">{t('account.idLabel', { id: account.accountId })}</span>
+                        {note && <span className={`text-xs ${account.lastError ? 'text-destructive' : 'text-muted-foreground'}`}>{note}</span>}
+                      </div>
+                      <label className="flex items-center gap-2 text-xs">
+                        {t('account.bindAgentLabel')}
+                        <Select
+                          data-testid={`channels-binding-${group.channelType}-${account.accountId}`}
+                          value={account.agentId || ''}
+                          onChange={(event) => void onBindingChange(group.channelType, account.accountId, event.target.value)}
+                        >
+                          <option value="">{t('account.unassigned')}</option>
+                          {agents.map((agent) => (
+                            <option key={agent.id} value={agent.id}>
+                              {agent.name}
+                            </option>
+                          ))}
+                        </Select>
+                      </label>
+                      <Button size="sm" variant="outline" data-testid={`channels-edit-${group.channelType}-${account.accountId}`} onClick={() => void onEdit(group.channelType, account.accountId)}>
+                        {t('account.edit')}
+                      </Button>
+                      <Button
+                        size="sm"
+                        variant="ghost"
+                        data-testid={`channels-delete-account-${group.channelType}-${account.accountId}`}
+                        aria-label={t('account.delete')}
+                        onClick={() => setPendingDelete({ channelType: group.channelType, accountId: account.accountId })}
+                      >
+                        <Trash2 className="size-4" />
+                      </Button>
+                    </div>
+                  );
+                })}
+              </div>
+            </div>
+          ))}
+        </section>
+      )}
+
+      {supported.length > 0 && (
+        <section className="flex flex-col gap-3" data-testid="channels-supported-list">
+          <h2 className="text-base font-semibold">{t('supportedChannels')}</h2>
+          <div className="grid grid-cols-1 gap-3 md:grid-cols-2">
+            {supported.map((type) => {
+              const meta = channelMetaOf(type);
+              return (
+                <button
+                  key={type}
+                  type="button"
+                  data-testid={`channels-supported-${type}`}
+                  className="flex items-start gap-3 rounded-lg border border-border p-3 text-left hover:bg-accent"
+                  onClick={() => setDialog({ type, allowExistingConfig: true, allowEditAccountId: false, existingAccountIds: [] })}
+                >
+                  <ChannelIcon type={type} size={22} />
+                  <span className="flex flex-col gap-1">
+                    <span className="flex items-center gap-2 font-medium">
+                      {meta?.name ?? type}
+                      {meta?.isPlugin && <Badge variant="secondary">{t('pluginBadge')}</Badge>}
+                    </span>
+                    {meta && <span className="text-xs text-muted-foreground">{t(channelsKey(meta.description))}</span>}
+                  </span>
+                </button>
+              );
+            })}
+          </div>
+        </section>
+      )}
+
+      {dialog && (
+        <ChannelSetupDialog
+          initialSelectedType={dialog.type}
+          configuredTypes={configuredTypes}
+          showChannelName={false}
+          allowExistingConfig={dialog.allowExistingConfig}
+          allowEditAccountId={dialog.allowEditAccountId}
+          existingAccountIds={dialog.existingAccountIds}
+          initialConfigValues={dialog.initialConfigValues}
+          accountId={dialog.accountId}
+          onClose={closeDialog}
+          onChannelSaved={onChannelSaved}
+        />
+      )}
+
+      <ConfirmDialog
+        open={pendingDelete !== null}
+        title={t('common:actions.confirm')}
+        message={pendingDelete?.accountId ? t('account.deleteConfirm') : t('deleteConfirm')}
+        confirmLabel={t('common:actions.delete')}
+        cancelLabel={t('common:actions.cancel')}
+        variant="destructive"
+        onConfirm={onConfirmDelete}
+        onCancel={() => setPendingDelete(null)}
+      />
     </div>
   );
 }
