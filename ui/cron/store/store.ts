@@ -1,6 +1,6 @@
 // The page's cache of the user's scheduled tasks, which the host keeps. The gateway store makes
 // the first fetch when the gateway first runs.
-import type { CronJob } from '../../../contract/index.js';
+import type { CronJob, CronJobInput } from '../../../contract/index.js';
 import { hostClient } from '../../core/host/host-client';
 import { makeStore } from '../../core/store';
 
@@ -13,7 +13,28 @@ export interface CronState {
   error: string | null;
 
   fetchJobs(): Promise<void>;
+  createJob(input: CronJobInput): Promise<CronJob>;
+  updateJob(id: string, input: CronJobInput): Promise<CronJob>;
+  deleteJob(id: string): Promise<void>;
+  toggleJob(id: string, enabled: boolean): Promise<void>;
+  triggerJob(id: string): Promise<void>;
   setJobs(jobs: CronJob[]): void;
+}
+
+/** The chat's current agent, the default agent of a new task. */
+async function currentChatAgentId(): Promise<string> {
+  try {
+    const { useChatStore } = await import('../../chat/store/index');
+    return useChatStore.getState().currentAgentId || 'main';
+  } catch {
+    return 'main';
+  }
+}
+
+/** Logs a changing action's failure and throws it again for the screen. */
+function rethrow(what: string, error: unknown): never {
+  console.error(`Failed to ${what} cron job:`, error);
+  throw error;
 }
 
 let runningFetch: Promise<void> | null = null;
@@ -52,6 +73,59 @@ export const useCronStore = makeStore<CronState>((set, get) => ({
     });
     runningFetch = run;
     return run;
+  },
+
+  async createJob(input) {
+    try {
+      const agentId = input.agentId || (await currentChatAgentId());
+      const job = await hostClient.cron.create({ ...input, agentId });
+      set({ jobs: [...get().jobs, job] });
+      return job;
+    } catch (error) {
+      return rethrow('create', error);
+    }
+  },
+
+  async updateJob(id, input) {
+    try {
+      const job = await hostClient.cron.update(id, input);
+      set({ jobs: get().jobs.map((j) => (j.id === id ? job : j)) });
+      return job;
+    } catch (error) {
+      return rethrow('update', error);
+    }
+  },
+
+  async deleteJob(id) {
+    try {
+      await hostClient.cron.delete(id);
+      set({ jobs: get().jobs.filter((j) => j.id !== id) });
+    } catch (error) {
+      rethrow('delete', error);
+    }
+  },
+
+  async toggleJob(id, enabled) {
+    try {
+      await hostClient.cron.toggle(id, enabled);
+      set({ jobs: get().jobs.map((j) => (j.id === id ? { ...j, enabled } : j)) });
+    } catch (error) {
+      rethrow('toggle', error);
+    }
+  },
+
+  async triggerJob(id) {
+    try {
+      await hostClient.cron.trigger(id);
+    } catch (error) {
+      rethrow('trigger', error);
+    }
+    try {
+      const listed = await hostClient.cron.list();
+      if (Array.isArray(listed)) set({ jobs: listed });
+    } catch {
+      // the run was started; the old list stays until the next fetch
+    }
   },
 
   setJobs(jobs) {
