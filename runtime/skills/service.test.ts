@@ -185,6 +185,14 @@ describe('SkillsService', () => {
     expect(await readdir(base)).not.toContain('escaped.txt');
   });
 
+  it('does not replace a skill folder that was not installed from the registry', async () => {
+    await mkdir(join(skillsDir, 'weather'), { recursive: true });
+    await writeFile(join(skillsDir, 'weather', 'SKILL.md'), 'my own');
+    registry.add({ slug: 'weather', name: 'Weather' });
+    await expect(service.install('weather')).rejects.toThrow(/already exists/);
+    expect(await readFile(join(skillsDir, 'weather', 'SKILL.md'), 'utf8')).toBe('my own');
+  });
+
   it('refuses slugs that are not one folder name, and registries that are not trusted or not set', async () => {
     await expect(service.install('../x')).rejects.toThrow(/Invalid skill slug/);
     await expect(service.uninstall('a/b')).rejects.toThrow(/Invalid skill slug/);

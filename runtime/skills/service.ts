@@ -256,6 +256,10 @@ export class SkillsService {
 
         const previous = await lstat(target).catch(() => null);
         if (previous && !previous.isDirectory()) throw new Error(`${target} exists and is not a folder`);
+        // a folder the user made by hand is theirs: only a registry install may be replaced
+        if (previous && !(await lstat(join(target, REGISTRY_STATE_DIR, ORIGIN_FILE)).then(() => true, () => false))) {
+          throw new Error(`A skill folder named ${slug} already exists and was not installed from the registry`);
+        }
         const aside = previous ? join(stateDir, `replaced-${randomUUID()}`) : null;
         if (aside) await rename(target, aside);
         try {
