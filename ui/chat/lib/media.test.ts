@@ -213,3 +213,12 @@ describe('loading missing previews', () => {
     expect(messages[0]._attachedFiles?.[0].previewStatus).toBeUndefined();
   });
 });
+
+describe('long texts', () => {
+  it('scans a long blob full of slashes in linear time', () => {
+    const blob = `${'ab+/cd'.repeat(80_000)} see /tmp/x.pdf`;
+    const started = performance.now();
+    expect(findFileReferences(blob)).toEqual([{ filePath: '/tmp/x.pdf', mimeType: 'application/pdf' }]);
+    expect(performance.now() - started).toBeLessThan(500);
+  });
+});

@@ -126,8 +126,8 @@ const TRAILING_PUNCTUATION = /[，。；;,.!?]+$/;
 
 interface ReferencePatterns {
   directive: RegExp;
-  unix: RegExp;
-  windows: RegExp;
+  /** A reference extension at the end of a path: "." + extension, not followed by a letter or digit. */
+  ending: RegExp;
   mime: (path: string) => string;
 }
 
@@ -136,20 +136,66 @@ function referencePatterns(withHtml: boolean): ReferencePatterns {
   const start = `(?:\\/|~\\/|[A-Za-z]:\\\\)`;
   const directiveChar = '[^\\n"\'()\\[\\],<>`]';
   const terminator = '(?=$|\\s|["\'()\\[\\],<>`]|[，。；;,.!?])';
-  const pathChar = '[^\\s"\'()`\\[\\],<>]';
   return {
-    directive: new RegExp(`(?<![A-Za-z0-9/\\\\])(?:MEDIA|media):(${start}${directiveChar}*?\\.${ext})${terminator}`, 'g'),
-    unix: new RegExp(`(?<![A-Za-z0-9_./:])((?:\\/|~\\/)${pathChar}*?\\.${ext})(?![A-Za-z0-9])`, 'gi'),
-    windows: new RegExp(`(?<![A-Za-z0-9_])([A-Za-z]:\\\\${pathChar}*?\\.${ext})(?![A-Za-z0-9])`, 'gi'),
+    directive: new RegExp(`(?<![A-Za-z0-9/\\\\])(?:MEDIA|media):(${start}${directiveChar}{0,2048}?\\.${ext})${terminator}`, 'g'),
+    ending: new RegExp(`\\.${ext}(?![A-Za-z0-9])`, 'gi'),
     mime: withHtml ? mimeTypeForPath : mediaMimeTypeForPath,
   };
 }
 const PATTERNS = { media: referencePatterns(false), html: referencePatterns(true) };
 
+/** Stretches of characters a path may hold (no white space, quotes, brackets, commas, backticks). */
+const PATH_RUN = /[^\s"'()`\[\],<>]+/g;
+const NOT_BEFORE_UNIX = /[A-Za-z0-9_./:]/;
+const NOT_BEFORE_DRIVE = /[A-Za-z0-9_]/;
+
+/**
+ * Absolute, home and drive-letter paths that end with a reference extension, each the shortest
+ * such stretch from its start. A stretch without any extension is passed over whole, so long
+ * blobs cost one pass.
+ */
+function scanPaths(text: string, ending: RegExp): string[] {
+  const found: { index: number; path: string }[] = [];
+  for (const run of text.matchAll(PATH_RUN)) {
+    const body = run[0];
+    const offset = run.index ?? 0;
+    const ends: number[] = [];
+    ending.lastIndex = 0;
+    for (const end of body.matchAll(ending)) ends.push((end.index ?? 0) + end[0].length);
+    if (ends.length === 0) continue;
+    let next = 0;
+    for (const kind of ['unix', 'drive'] as const) {
+      next = 0;
+      let resumeAt = 0;
+      for (let i = 0; i < body.length && next < ends.length; i += 1) {
+        if (i < resumeAt) continue;
+        const before = offset + i > 0 ? text[offset + i - 1] : '';
+        let startLength = 0;
+        if (kind === 'unix') {
+          if (body[i] === '/') startLength = 1;
+          else if (body[i] === '~' && body[i + 1] === '/') startLength = 2;
+          if (!startLength || (before && NOT_BEFORE_UNIX.test(before))) continue;
+        } else {
+          if (!/[A-Za-z]/.test(body[i]) || body[i + 1] !== ':' || body[i + 2] !== '\\') continue;
+          startLength = 3;
+          if (before && NOT_BEFORE_DRIVE.test(before)) continue;
+        }
+        while (next < ends.length && ends[next] <= i + startLength) next += 1;
+        if (next >= ends.length) break;
+        const end = ends[next];
+        if (end - i > 2048) continue;
+        found.push({ index: kind === 'unix' ? 0 : 1, path: body.slice(i, end) });
+        resumeAt = end;
+      }
+    }
+  }
+  return found.sort((a, b) => a.index - b.index).map((entry) => entry.path);
+}
+
 const SKILL_NAME = '[^\\\\/\\s\\[\\]"\'`(),<>，。；;.!?]+';
 const SKILL_STOP = '(?=$|\\s|[\\[\\]"\'`(),<>，。；;.!?])';
 const SKILL_FOLDER = new RegExp(
-  `(~[\\\\/]\\.openclaw[\\\\/]skills[\\\\/]${SKILL_NAME}|(?:\\/|[A-Za-z]:[\\\\/])[^\\s"'\`()\\[\\],<>]*?[\\\\/]\\.openclaw[\\\\/]skills[\\\\/]${SKILL_NAME})${SKILL_STOP}`,
+  `(~[\\\\/]\\.openclaw[\\\\/]skills[\\\\/]${SKILL_NAME}|(?:\\/|[A-Za-z]:[\\\\/])[^\\s"'\`()\\[\\],<>]{0,2048}?[\\\\/]\\.openclaw[\\\\/]skills[\\\\/]${SKILL_NAME})${SKILL_STOP}`,
   'gi',
 );
 
@@ -171,13 +217,12 @@ export function findFileReferences(text: string, options: { withHtml?: boolean }
     add(path, patterns.mime(path));
     return ' '.repeat(whole.length);
   });
-  const found: { index: number; path: string; mime: string }[] = [];
-  for (const match of working.matchAll(patterns.unix)) found.push({ index: 0, path: match[1], mime: '' });
-  for (const match of working.matchAll(patterns.windows)) found.push({ index: 1, path: match[1], mime: '' });
-  for (const match of working.matchAll(SKILL_FOLDER)) found.push({ index: 2, path: match[1], mime: FOLDER_MIME_TYPE });
-  for (const entry of found) {
-    const path = entry.path.replace(TRAILING_PUNCTUATION, '');
-    add(path, entry.index === 2 ? FOLDER_MIME_TYPE : patterns.mime(path));
+  for (const found of scanPaths(working, patterns.ending)) {
+    const path = found.replace(TRAILING_PUNCTUATION, '');
+    add(path, patterns.mime(path));
+  }
+  if (/\.openclaw[\\/]skills[\\/]/i.test(working)) {
+    for (const match of working.matchAll(SKILL_FOLDER)) add(match[1].replace(TRAILING_PUNCTUATION, ''), FOLDER_MIME_TYPE);
   }
   return refs;
 }

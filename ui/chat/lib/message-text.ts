@@ -140,9 +140,9 @@ const EXT = `(?:${[...MEDIA_EXTENSIONS].sort((a, b) => b.length - a.length).join
 const PATH_START = `(?:\\/|~\\/|[A-Za-z]:\\\\)`;
 const PATH_CHAR = `[^\\n"'()\\[\\],<>]`;
 const TERMINATOR = `(?=$|\\s|["'()\\[\\],<>]|[，。；;,.!?])`;
-const MEDIA_DIRECTIVE = new RegExp(`(?<![A-Za-z0-9/\\\\])(?:MEDIA|media):${PATH_START}${PATH_CHAR}*?\\.${EXT}${TERMINATOR}`, 'g');
+const MEDIA_DIRECTIVE = new RegExp(`(?<![A-Za-z0-9/\\\\])(?:MEDIA|media):${PATH_START}${PATH_CHAR}{0,2048}?\\.${EXT}${TERMINATOR}`, 'g');
 const MEDIA_FOLDER_PATH = new RegExp(
-  `(^|[\\s(\\[{>])${PATH_START}${PATH_CHAR}*?\\.openclaw[\\/\\\\]media[\\/\\\\]${PATH_CHAR}*?\\.${EXT}${TERMINATOR}`,
+  `(^|[\\s(\\[{>])${PATH_START}${PATH_CHAR}{0,2048}?\\.openclaw[\\/\\\\]media[\\/\\\\]${PATH_CHAR}{0,2048}?\\.${EXT}${TERMINATOR}`,
   'g',
 );
 
