@@ -1,0 +1,172 @@
+// The chat in the whole app against the real gateway and the fake model: pick an agent target,
+// send, watch the streamed Markdown answer with its run graph, abort a slow reply, switch
+// sessions; screenshots in light and dark.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startFakeModelServer, type FakeModelServer } from '../test/fake-model-server.js';
+import { freeGatewayPort, gatewayUnavailableReason } from '../test/gateway-fixture.js';
+import { REPO_ROOT, startApp, waitFor } from '../test/e2e/app.js';
+
+type App = Awaited<ReturnType<typeof startApp>>;
+type HostWindow = { __zorvikHostCall(channel: string, args: unknown[]): Promise<unknown> };
+
+const SCREENSHOTS = join(REPO_ROOT, 'e2e', 'screenshots');
+const unavailable = gatewayUnavailableReason();
+if (unavailable) console.warn(`[chat e2e] skipped: ${unavailable}`);
+
+async function hostCall(page: Page, channel: string, args: unknown[]): Promise<unknown> {
+  return page.evaluate(([c, a]) => (globalThis as unknown as HostWindow).__zorvikHostCall(c as string, a as unknown[]), [channel, args] as const);
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  const input = page.getByTestId('chat-composer-input');
+  await input.waitFor();
+  await waitFor('the composer to accept input', async () => !(await input.isDisabled()), 60_000, 200);
+  await input.fill(text);
+  await input.press('Enter');
+}
+
+async function idle(page: Page): Promise<void> {
+  await waitFor('the send button to be Send again', async () => (await page.getByTestId('chat-composer-send').getAttribute('aria-label')) === 'Send', 60_000, 100);
+}
+
+describe.skipIf(unavailable !== null)('chat against the real gateway and the fake model', () => {
+  let app: App;
+  let page: Page;
+  let fake: FakeModelServer;
+  let userDataDir: string;
+  let home: string;
+
+  beforeAll(async () => {
+    fake = await startFakeModelServer({
+      rules: [
+        {
+          match: 'markdown please',
+          reply: {
+            kind: 'text',
+            reasoning: 'Considering a table for the answer.',
+            text: 'Here is **bold** text and a table:\n\n| name | value |\n|---|---|\n| alpha | 1 |\n| beta | 2 |\n\nInline math \\(x^2\\) too.',
+            chunks: 6,
+            chunkDelayMs: 120,
+          },
+        },
+        {
+          match: 'write the note',
+          reply: {
+            kind: 'tool',
+            calls: [{ name: 'write', arguments: { path: 'note.txt', content: 'written by the tool\n' } }],
+            after: { kind: 'text', text: 'The note is written.' },
+          },
+        },
+        { match: 'take it slow', reply: { kind: 'text', text: 'one two three four five six seven eight nine ten eleven twelve', chunks: 12, chunkDelayMs: 700 } },
+        { match: 'second session', reply: { kind: 'text', text: 'Answer in the second session.' } },
+      ],
+    });
+    userDataDir = mkdtempSync(join(tmpdir(), 'zorvik-e2e-chat-'));
+    home = mkdtempSync(join(tmpdir(), 'zorvik-e2e-chat-home-'));
+    const gatewayPort = await freeGatewayPort();
+    writeFileSync(join(userDataDir, 'settings.json'), JSON.stringify({ gatewayAutoStart: true, gatewayPort, language: 'en', theme: 'light' }));
+    // the fake model is the gateway's provider: the host merges its own keys into this file
+    mkdirSync(join(home, '.openclaw'), { recursive: true });
+    writeFileSync(
+      join(home, '.openclaw', 'openclaw.json'),
+      JSON.stringify({
+        models: { mode: 'merge', providers: { fake: fake.providerConfig() } },
+        agents: { defaults: { model: { primary: `fake/${fake.models[0]}` } } },
+      }),
+    );
+    app = await startApp({ userDataDir, home, env: { MORVANE_E2E_GATEWAY: '1' } });
+    page = app.page;
+    await page.setViewportSize({ width: 1280, height: 860 });
+    await page.getByTestId('chat-page').waitFor({ timeout: 60_000 });
+    await waitFor(
+      'the gateway to run',
+      async () => {
+        const status = (await hostCall(page, 'gateway:status', []).catch(() => null)) as { state?: string; gatewayReady?: boolean } | null;
+        return status?.state === 'running' && status.gatewayReady !== false;
+      },
+      150_000,
+      500,
+    );
+    await page.getByTestId('chat-toolbar-gateway-status').getByText('gateway connected').waitFor({ timeout: 30_000 });
+  }, 240_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    await fake?.close();
+    if (userDataDir) rmSync(userDataDir, { recursive: true, force: true });
+    if (home) rmSync(home, { recursive: true, force: true });
+  });
+
+  it('opens on the welcome screen with the agent named in the toolbar', async () => {
+    await page.getByText('What can I do for you?').waitFor();
+    expect(await page.getByTestId('chat-toolbar-current-agent').innerText()).toMatch(/^Talking to /);
+  });
+
+  it('streams a Markdown answer with a table and math, then idles', async () => {
+    await send(page, 'markdown please');
+    // the user's row appears at once, the reply streams in
+    await page.getByTestId('chat-message-0').getByText('markdown please').waitFor({ timeout: 10_000 });
+    expect(await page.getByTestId('chat-composer-send').getAttribute('aria-label')).toBe('Stop');
+    const table = page.locator('[data-testid="chat-markdown-body"] table');
+    await table.waitFor({ timeout: 60_000 });
+    await idle(page);
+    expect(await table.locator('td').allInnerTexts()).toEqual(['alpha', '1', 'beta', '2']);
+    expect(await page.locator('[data-testid="chat-markdown-body"] strong').first().innerText()).toBe('bold');
+    expect(await page.locator('[data-testid="chat-markdown-body"] .katex').count()).toBeGreaterThan(0);
+    expect(fake.requests.some((r) => r.lastUserText.includes('markdown please'))).toBe(true);
+    await page.screenshot({ path: join(SCREENSHOTS, 'chat-light.png') });
+  });
+
+  it('shows the tool run of a question in its execution graph', async () => {
+    await send(page, 'write the note');
+    await page.getByText('The note is written.').waitFor({ timeout: 90_000 });
+    await idle(page);
+    const graph = page.getByTestId('chat-execution-graph').last();
+    await graph.waitFor();
+    if ((await graph.getAttribute('data-collapsed')) === 'true') await graph.click();
+    await waitFor('the write step in the graph', async () => (await page.getByTestId('chat-execution-graph').last().innerText()).includes('write'), 10_000, 100);
+  });
+
+  it('aborts a slow reply with Stop', async () => {
+    await send(page, 'take it slow');
+    const button = page.getByTestId('chat-composer-send');
+    await waitFor('the Stop button', async () => (await button.getAttribute('aria-label')) === 'Stop', 10_000, 50);
+    // wait for the stream to begin, so the abort ends a real run
+    await waitFor('the slow stream to start', async () => fake.requests.some((r) => r.lastUserText.includes('take it slow')), 60_000, 100);
+    await page.waitForTimeout(1_500);
+    await button.click();
+    await idle(page);
+    await page.waitForTimeout(2_000);
+    const text = await page.getByTestId('chat-scroll-container').innerText();
+    expect(text).not.toContain('eleven twelve');
+  });
+
+  it('switches to a new session and back', async () => {
+    const before = await page.locator('[data-testid^="chat-message-"]').count();
+    expect(before).toBeGreaterThan(2);
+    await page.getByTestId('sidebar-new-chat').click();
+    await page.getByText('What can I do for you?').waitFor({ timeout: 10_000 });
+    await send(page, 'second session');
+    await page.getByText('Answer in the second session.').waitFor({ timeout: 60_000 });
+    await idle(page);
+    expect(await page.getByTestId('chat-scroll-container').innerText()).not.toContain('markdown please');
+
+    const mainRow = page.locator('[data-testid="sidebar-session-agent:main:main"]');
+    await mainRow.waitFor({ timeout: 30_000 });
+    await mainRow.click();
+    await page.getByTestId('chat-scroll-container').getByText('markdown please').waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('chat-scroll-container').innerText()).not.toContain('Answer in the second session.');
+  });
+
+  it('renders in the dark theme', async () => {
+    await page.evaluate("document.documentElement.classList.remove('light'); document.documentElement.classList.add('dark')");
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(SCREENSHOTS, 'chat-dark.png') });
+    const background = await page.evaluate("getComputedStyle(document.querySelector('[data-testid=main-content]')).backgroundColor");
+    expect(background).not.toBe('rgb(255, 255, 255)');
+  });
+});
