@@ -221,6 +221,34 @@ describe('sending', () => {
     expect(state()).toMatchObject({ sending: false, activeRunId: null, error: GIVE_UP_TEXT, lastUserMessageAt: null });
   });
 
+  it('backs off the reply poll after failed loads: 15, 30, then 60 s', async () => {
+    vi.useFakeTimers();
+    gateway['chat.send'] = () => ({});
+    await state().sendMessage('hi', [], null);
+    gateway['chat.history'] = () => {
+      throw new Error('gateway not connected');
+    };
+    const historyCalls = () => rpcCalls('chat.history').length;
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(historyCalls()).toBe(1);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(historyCalls()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(historyCalls()).toBe(2);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(historyCalls()).toBe(3);
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(historyCalls()).toBe(3);
+  });
+
+  it('a host send that reports failure shows its error and idles the store', async () => {
+    bridge.answerAction('chat', 'sendWithMedia', { success: false, error: 'file too large' });
+    await state().sendMessage('look', [{ fileName: 'a.png', mimeType: 'image/png', fileSize: 1, preview: 'data:x', stagedPath: '/stage/a.png' }], null);
+    await vi.waitFor(() => expect(state().error).toBe('file too large'));
+    expect(state()).toMatchObject({ sending: false, activeRunId: null, pendingFinal: false });
+    expect(state().messages[0]).toMatchObject({ content: 'look' });
+  });
+
   it('abort idles the run, keeps the run id and asks the gateway to abort', async () => {
     await state().sendMessage('hi', [], null);
     await vi.waitFor(() => expect(state().activeRunId).toBe('run-1'));
@@ -263,6 +291,13 @@ describe('events', () => {
     state().handleChatEvent({ runId: 'r1', sessionKey: 'agent:main:main', state: 'error', errorMessage: 'terminated' });
     await vi.advanceTimersByTimeAsync(12_000);
     expect(state()).toMatchObject({ sending: false, error: 'terminated' });
+  });
+
+  it('a hidden final message ends the run and reloads the history instead of showing it', async () => {
+    busy();
+    state().handleChatEvent({ runId: 'r1', sessionKey: 'agent:main:main', state: 'final', seq: 5, message: { role: 'assistant', content: 'NO_REPLY' } });
+    expect(state()).toMatchObject({ sending: false, activeRunId: null, messages: [] });
+    await vi.waitFor(() => expect(rpcCalls('chat.history')).toHaveLength(1));
   });
 
   it('rewrites model failures of error events', () => {
