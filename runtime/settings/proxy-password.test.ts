@@ -97,6 +97,25 @@ describe('proxy passwords', () => {
     expect(await store.get(proxyPasswordSecretName('proxyHttpsServer'))).toBe(PASSWORD);
   });
 
+  it('of an older file saved masked before they were moved still reach the secret store', async () => {
+    writeFileSync(settingsFile(), JSON.stringify({ proxyServer: `http://carol:${PASSWORD}@proxy.local:3128` }));
+    const store = secretStore();
+    let locked = true;
+    const settings = new SettingsService(dir);
+    await settings.useSecretStore({
+      get: (n) => store.get(n),
+      set: async (n, v) => (locked ? Promise.reject(new Error('locked')) : store.set(n, v)),
+      delete: (n) => store.delete(n),
+    });
+    expect(readFileSync(settingsFile(), 'utf8')).toContain(PASSWORD);
+    locked = false;
+    // the page saves the masked address it was shown
+    settings.setMany({ proxyServer: 'http://carol:***@proxy.local:3128', proxyEnabled: true });
+    await settings.flushSecrets();
+    expect(readFileSync(settingsFile(), 'utf8')).not.toContain(PASSWORD);
+    expect(await store.get(proxyPasswordSecretName('proxyServer'))).toBe(PASSWORD);
+  });
+
   it('stay in an older file while the secret store fails, so nothing is lost', async () => {
     writeFileSync(settingsFile(), JSON.stringify({ proxyServer: `http://carol:${PASSWORD}@proxy.local:3128` }));
     const failing = { get: async () => null, set: async () => Promise.reject(new Error('locked')), delete: async () => undefined };
@@ -104,6 +123,12 @@ describe('proxy passwords', () => {
     await settings.useSecretStore(failing);
     expect(readFileSync(settingsFile(), 'utf8')).toContain(PASSWORD);
     expect(settings.proxyAddress('proxyServer')).toBe(`http://carol:${PASSWORD}@proxy.local:3128`);
+    // a later change of another key keeps it too; giving the field anew replaces it
+    settings.set('theme', 'dark');
+    expect(JSON.parse(readFileSync(settingsFile(), 'utf8'))).toMatchObject({ theme: 'dark', proxyServer: `http://carol:${PASSWORD}@proxy.local:3128` });
+    expect(settings.get('proxyServer')).toBe('http://carol:***@proxy.local:3128');
+    settings.set('proxyServer', 'http://proxy.local:3128');
+    expect(readFileSync(settingsFile(), 'utf8')).not.toContain(PASSWORD);
   });
 
   it('reach the gateway in its environment at spawn', async () => {

@@ -225,11 +225,20 @@ export class SettingsService {
       }
     }
     if (Object.keys(changed).length === 0) return;
-    this.persist(next);
+    // a field given anew is no longer an old password waiting to be moved
+    const moving = new Set([...this.passwordsToMove].filter((field) => !(field in patch)));
+    this.persist(next, moving);
     const previousPasswords = this.passwords;
     this.values = next;
     this.passwords = nextPasswords;
-    this.storePasswords(previousPasswords);
+    const toStore = new Map(previousPasswords);
+    for (const field of this.passwordsToMove) {
+      if (moving.has(field)) continue;
+      // its password, kept or new, goes to the secret store now
+      this.passwordsToMove.delete(field);
+      toStore.delete(field);
+    }
+    this.storePasswords(toStore);
     this.notify(changed as SettingsPatch);
   }
 
@@ -274,7 +283,7 @@ export class SettingsService {
       log.error('proxy passwords could not be moved to the secret store', { error });
       return;
     }
-    this.persist(this.values);
+    this.persist(this.values, new Set());
     log.info('proxy passwords moved from the settings file to the secret store', { keys: [...this.passwordsToMove].join(',') });
     this.passwordsToMove.clear();
   }
@@ -313,7 +322,7 @@ export class SettingsService {
     for (const key of Object.keys(next) as HostSettingKey[]) {
       if (!Object.is(this.values[key], next[key])) changed[key] = next[key];
     }
-    this.persist(next);
+    this.persist(next, new Set());
     const previousPasswords = this.passwords;
     this.values = next;
     this.passwords = new Map();
@@ -414,11 +423,17 @@ export class SettingsService {
     }
   }
 
-  private persist(values: HostSettings): void {
+  /**
+   * Writes the record. A password of an older file that is not yet in the secret store stays in
+   * the file until it is, so that no write loses it.
+   */
+  private persist(values: HostSettings, moving: ReadonlySet<ProxyAddressField> = this.passwordsToMove): void {
+    const record: HostSettings = { ...values };
+    for (const field of moving) record[field] = withProxyPassword(values[field], this.passwords.get(field));
     const dir = dirname(this.filePath);
     nodeFs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     const tmp = `${this.filePath}.tmp-${process.pid}-${randomBytes(4).toString('hex')}`;
-    const data = Buffer.from(`${JSON.stringify(values, null, 2)}\n`, 'utf8');
+    const data = Buffer.from(`${JSON.stringify(record, null, 2)}\n`, 'utf8');
     try {
       const fd = this.ops.openSync(tmp, 'w', 0o600);
       try {
