@@ -78,6 +78,17 @@ describe('SkillDetailSheet', () => {
     await waitFor(() => expect(screen.queryByTestId('skill-files-scanning')).toBeNull());
   });
 
+  it('opens a clicked file in the read-only preview and closes it again', async () => {
+    bridge.answerAction('files', 'readText', { ok: true, content: 'print(1)\n', size: 9, readOnly: true });
+    renderSheet({ skill: skill() });
+    const file = await screen.findByTestId('skill-file');
+    fireEvent.click(file);
+    const overlay = await screen.findByTestId('file-preview-overlay', {}, { timeout: 5000 });
+    expect(overlay).toBeTruthy();
+    fireEvent.click(await screen.findByTestId('file-preview-overlay-close'));
+    await waitFor(() => expect(screen.queryByTestId('file-preview-overlay')).toBeNull());
+  });
+
   it('disables copy and open without a folder', () => {
     renderSheet({ skill: skill({ baseDir: undefined }) });
     expect((screen.getByTestId('skill-detail-path') as HTMLInputElement).value).toBe('Path not available');

@@ -1,4 +1,4 @@
-import { Suspense, lazy, useState, type ComponentType } from 'react';
+import { Suspense, lazy, useState } from 'react';
 import { Copy, FolderOpen, ShieldCheck } from 'lucide-react';
 import {
   Badge,
@@ -28,21 +28,8 @@ export interface SkillPreviewFile {
   contentType: string;
 }
 
-interface PreviewOverlayProps {
-  file: SkillPreviewFile | null;
-  readOnly?: boolean;
-  onClose: () => void;
-}
-
-// The file preview is loaded on demand, and only if this build has it.
-const overlayModules = import.meta.glob<{ FilePreviewOverlay?: ComponentType<PreviewOverlayProps> }>('../workspace/FilePreviewOverlay.tsx');
-const loadOverlay = Object.values(overlayModules)[0];
-const LazyFilePreviewOverlay = loadOverlay
-  ? lazy<ComponentType<PreviewOverlayProps>>(async () => {
-      const mod = await loadOverlay();
-      return { default: mod.FilePreviewOverlay ?? (() => null) };
-    })
-  : null;
+// The file preview is loaded on demand; nothing shows while it loads.
+const LazyFilePreviewOverlay = lazy(() => import('@/workspace/FilePreviewOverlay').then((m) => ({ default: m.FilePreviewOverlay })));
 
 export interface SkillDetailSheetProps {
   skill: Skill | null;
@@ -170,7 +157,7 @@ export function SkillDetailSheet({ skill, isOpen, onClose, onToggle, onUninstall
           ) : null}
         </SheetContent>
       </Sheet>
-      {LazyFilePreviewOverlay && previewFile ? (
+      {previewFile ? (
         <Suspense fallback={null}>
           <LazyFilePreviewOverlay file={previewFile} readOnly onClose={() => setPreviewFile(null)} />
         </Suspense>
