@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GatewayStatus } from '../../contract/records.js';
 import { skillDocument, startFakeSkillRegistry, type FakeSkillRegistry } from '../../test/fake-skill-registry.js';
+import { HostRouter } from '../router.js';
 import { registerSkills } from './index.js';
 import { parseSkillFrontMatter } from './local.js';
 import { RegistryClient } from './registry.js';
@@ -293,6 +294,37 @@ describe('registerSkills', () => {
       expect(await call('skills.clawhubOpenSkillPath', { baseDir: '/etc' })).toMatchObject({ success: false });
       expect(opened).toEqual([]);
     } finally {
+      rmSync(base, { recursive: true, force: true });
+    }
+  });
+
+  it('serves every skills action and the registry and skill channels through the router', async () => {
+    const router = new HostRouter();
+    const base = mkdtempSync(join(tmpdir(), 'skills-router-'));
+    const registry = await startFakeSkillRegistry([{ slug: 'pdf', name: 'PDF', version: '1.0.0' }]);
+    try {
+      const service = new SkillsService({
+        skillsDir: () => join(base, 'skills'),
+        configPath: () => join(base, 'openclaw.json'),
+        workspaceDir: () => join(base, 'ws'),
+        gateway: () => null,
+        registry: new RegistryClient({ baseUrl: () => registry.baseUrl }),
+      });
+      registerSkills({ router, settings: { get: () => registry.baseUrl }, dataDir: base }, { service });
+      expect(router.pendingActions().filter((a) => a.startsWith('skills.'))).toEqual([]);
+      const ctx = { source: 'internal' as const };
+      expect(await router.invokeChannel('clawhub:search', [{ query: 'pdf' }], ctx)).toEqual({
+        success: true,
+        results: [{ slug: 'pdf', name: 'PDF', description: '', version: '1.0.0' }],
+      });
+      expect(await router.invokeChannel('clawhub:install', [{ slug: 'pdf' }], ctx)).toMatchObject({ success: true, version: '1.0.0' });
+      expect(await router.invokeChannel('clawhub:list', [], ctx)).toMatchObject({ success: true, skills: [{ slug: 'pdf', version: '1.0.0' }] });
+      expect(await router.invokeChannel('skill:updateConfig', [{ skillKey: 'pdf', enabled: false, apiKey: 'sk-1' }], ctx)).toEqual({ success: true });
+      expect(await router.invokeChannel('skill:getConfig', ['pdf'], ctx)).toEqual({ enabled: false, hasApiKey: true });
+      expect(await router.invokeChannel('skill:getAllConfigs', [], ctx)).toEqual({ pdf: { enabled: false, hasApiKey: true } });
+      expect(await router.invokeChannel('clawhub:uninstall', [{ slug: 'pdf' }], ctx)).toEqual({ success: true });
+    } finally {
+      await registry.close();
       rmSync(base, { recursive: true, force: true });
     }
   });
