@@ -63,6 +63,7 @@ describe.skipIf(unavailable !== null)('chat against the real gateway and the fak
         },
         { match: 'take it slow', reply: { kind: 'text', text: 'one two three four five six seven eight nine ten eleven twelve', chunks: 12, chunkDelayMs: 700 } },
         { match: 'second session', reply: { kind: 'text', text: 'Answer in the second session.' } },
+        { match: 'routed hello', reply: { kind: 'text', text: 'The coder agent answers.' } },
       ],
     });
     userDataDir = mkdtempSync(join(tmpdir(), 'zorvik-e2e-chat-'));
@@ -111,6 +112,9 @@ describe.skipIf(unavailable !== null)('chat against the real gateway and the fak
     // the user's row appears at once, the reply streams in
     await page.getByTestId('chat-message-0').getByText('markdown please').waitFor({ timeout: 10_000 });
     expect(await page.getByTestId('chat-composer-send').getAttribute('aria-label')).toBe('Stop');
+    // mid-stream: the live run graph and the partial answer
+    await page.getByTestId('chat-execution-graph').first().waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: join(SCREENSHOTS, 'chat-streaming.png') });
     const table = page.locator('[data-testid="chat-markdown-body"] table');
     await table.waitFor({ timeout: 60_000 });
     await idle(page);
@@ -162,7 +166,33 @@ describe.skipIf(unavailable !== null)('chat against the real gateway and the fak
     expect(await page.getByTestId('chat-scroll-container').innerText()).not.toContain('Answer in the second session.');
   });
 
+  it('routes the next message to an agent picked in the composer', async () => {
+    const created = (await page.evaluate(
+      "window.morvane.hostInvoke({ id: 'e2e-agent', module: 'agents', action: 'create', payload: { name: 'Coder' } })",
+    )) as { ok?: boolean; data?: { agents?: Array<{ id: string; name: string }> } };
+    expect(created.ok).toBe(true);
+    const coder = created.data?.agents?.find((agent) => agent.name === 'Coder');
+    expect(coder).toBeTruthy();
+    // the chat page reads the agent list when it opens
+    await page.getByText('Agents', { exact: true }).first().click();
+    await page.getByTestId('sidebar-new-chat').click();
+    await page.getByTestId('chat-page').waitFor();
+    await page.getByTestId('chat-composer-agent').click();
+    await page.getByTestId('chat-agent-picker-menu').waitFor();
+    await page.getByTestId(`chat-agent-picker-option-${coder!.id}`).click();
+    expect(await page.getByTestId('chat-composer-target-chip').innerText()).toContain('@Coder');
+    await send(page, 'routed hello');
+    await page.getByText('The coder agent answers.').waitFor({ timeout: 60_000 });
+    await idle(page);
+    expect(await page.getByTestId('chat-composer-target-chip').count()).toBe(0);
+    const sessions = (await hostCall(page, 'gateway:rpc', ['sessions.list', {}])) as { sessions?: Array<{ key: string }> };
+    expect(sessions.sessions?.some((s) => s.key.startsWith(`agent:${coder!.id}:`))).toBe(true);
+  });
+
   it('renders in the dark theme', async () => {
+    await page.locator('[data-testid="sidebar-session-agent:main:main"]').click();
+    await page.getByTestId('chat-scroll-container').getByText('markdown please').waitFor({ timeout: 30_000 });
+    await page.getByTestId('chat-message-0').scrollIntoViewIfNeeded();
     await page.evaluate("document.documentElement.classList.remove('light'); document.documentElement.classList.add('dark')");
     await page.waitForTimeout(300);
     await page.screenshot({ path: join(SCREENSHOTS, 'chat-dark.png') });
