@@ -185,6 +185,19 @@ export class GatewayEventBridge {
   private diffChannels(health: unknown): void {
     if (!isRec(health) || !isRec(health.channels)) return;
     for (const [id, entry] of Object.entries(health.channels)) {
+      // a snapshot that lists the channel's accounts names each one, so the status reaches the
+      // account it belongs to
+      const accounts = isRec(entry) && isRec(entry.accounts) ? Object.entries(entry.accounts).filter(([, account]) => isRec(account)) : [];
+      if (accounts.length > 0) {
+        for (const [accountId, account] of accounts) {
+          const status = channelStatusOf(account);
+          const key = `${id}\u0000${accountId}`;
+          if (this.channelStates.get(key) === status) continue;
+          this.channelStates.set(key, status);
+          this.sink.emit('gateway:channel-status', { channelId: this.channelTypeOf(id), accountId, status });
+        }
+        continue;
+      }
       const status = channelStatusOf(entry);
       if (this.channelStates.get(id) === status) continue;
       this.channelStates.set(id, status);
