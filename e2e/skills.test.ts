@@ -8,10 +8,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { freeGatewayPort, gatewayUnavailableReason } from '../test/gateway-fixture.js';
-import { startApp, waitFor } from '../test/e2e/app.js';
+import { REPO_ROOT, startApp, waitFor } from '../test/e2e/app.js';
 import { skillDocument, startFakeSkillRegistry, type FakeSkillRegistry } from '../test/fake-skill-registry.js';
 
 type App = Awaited<ReturnType<typeof startApp>>;
+const SCREENSHOTS = join(REPO_ROOT, 'e2e', 'screenshots');
 type HostWindow = { __zorvikHostCall(channel: string, args: unknown[]): Promise<unknown> };
 
 const unavailable = gatewayUnavailableReason();
@@ -91,12 +92,14 @@ describe.skipIf(unavailable !== null)('skills page against the real gateway and 
     await drawer.getByTestId(`skills-marketplace-uninstall-${slug}`).waitFor({ timeout: 30_000 });
     expect(existsSync(join(skillFolder(), 'SKILL.md'))).toBe(true);
     expect(statSync(join(skillFolder(), 'scripts', 'fetch.sh')).mode & 0o111).toBe(0);
+    await page.screenshot({ path: join(SCREENSHOTS, 'skills-marketplace.png') });
     await page.keyboard.press('Escape');
     const row = page.getByTestId(`skills-row-${slug}`);
     await row.waitFor({ timeout: 30_000 });
     expect(await row.innerText()).toContain('v1.4.0');
     expect(await row.innerText()).toContain('Managed');
     await waitFor('the gateway to see the skill', async () => (await gatewaySkill(page, slug)) !== undefined, 30_000, 500);
+    await page.screenshot({ path: join(SCREENSHOTS, 'skills-light.png') });
   });
 
   it('switches the skill off through the gateway', async () => {
@@ -115,6 +118,7 @@ describe.skipIf(unavailable !== null)('skills page against the real gateway and 
     const files = await sheet.getByTestId('skill-file').allInnerTexts();
     expect(files.map((f) => f.split('\n')[0])).toEqual(['SKILL.md', 'scripts/fetch.sh', 'references/api.md']);
     expect(await sheet.getByTestId('skill-detail-path').inputValue()).toBe(skillFolder());
+    await page.screenshot({ path: join(SCREENSHOTS, 'skills-detail.png') });
     await sheet.getByTestId('skill-detail-action').click();
     await page.getByText('Skill uninstalled successfully').first().waitFor();
     await page.getByTestId(`skills-row-${slug}`).waitFor({ state: 'detached', timeout: 30_000 });
