@@ -74,6 +74,16 @@ export function registerChannels(ctx: ChannelsModuleContext, options: ChannelsMo
     appearTimeoutMs: options.appearTimeoutMs,
   });
   const { router } = ctx;
+  // the stored channel credentials are masked in every log line from the start, not only after
+  // the page first reads them (reading a value registers it)
+  const store = options.secrets ?? sharedSecretStore(join(ctx.dataDir, 'secrets'));
+  const names = (store as { names?: () => Promise<string[]> }).names;
+  if (typeof names === 'function') {
+    void names
+      .call(store)
+      .then((list) => Promise.all(list.filter((name) => name.startsWith('channel:')).map((name) => store.get(name))))
+      .catch((error: unknown) => log.warn('could not read the stored channel credentials', { error: errorText(error) }));
+  }
 
   router.action('channels', 'accounts', (payload) =>
     answer('channels.accounts', () => {

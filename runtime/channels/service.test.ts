@@ -91,6 +91,17 @@ describe('form values and gateway configuration', () => {
   });
 });
 
+describe('registration', () => {
+  it('reads the stored channel credentials at once, so they are masked from the start', async () => {
+    const secrets = Object.assign(new MapSecrets(), { names: async () => ['channel:telegram:default:botToken', 'provider:openai'] });
+    await secrets.set('channel:telegram:default:botToken', 't');
+    const read = vi.spyOn(secrets, 'get');
+    registerChannels({ router: new FakeRouter(), events: { emit: () => undefined }, dataDir: '/nonexistent' }, { gateway: () => null, secrets });
+    await vi.waitFor(() => expect(read).toHaveBeenCalledWith('channel:telegram:default:botToken'));
+    expect(read).not.toHaveBeenCalledWith('provider:openai');
+  });
+});
+
 describe('channels actions', () => {
   const configWith = (channels: Rec, bindings: Rec[] = []) => () => ({ hash: 'h1', parsed: { channels, bindings } });
 
