@@ -782,6 +782,8 @@ export interface QuickAccessSkillsResult extends SuccessResult {
 export interface ClawhubCapabilityResult {
   success: boolean;
   capability?: { canInstall: boolean; canSearch: boolean };
+  /** The registry's web site, where each skill has the page "/s/<slug>". */
+  siteUrl?: string;
   error?: string;
 }
 

@@ -187,6 +187,18 @@ describe('SkillsPage marketplace', () => {
     expect(within(screen.getByTestId('skills-marketplace')).getByTestId('skills-marketplace-error').textContent).toContain('Search timed out, check network.');
   });
 
+  it('opens a hit\'s page on the registry site from a click on its row', async () => {
+    bridge.answerAction('skills', 'clawhubCapability', { success: true, capability: { canInstall: false, canSearch: true }, siteUrl: 'https://hub.example/' });
+    bridge.answerAction('skills', 'clawhubSearch', { success: true, results: [{ slug: 'pdf-tools', name: 'PDF Tools' }] });
+    bridge.answerAction('shell', 'openExternal', undefined);
+    await renderPage();
+    fireEvent.click(screen.getByTestId('skills-install-button'));
+    await flush();
+    fireEvent.click(screen.getByTestId('skills-marketplace-result-pdf-tools'));
+    await flush();
+    expect(bridge.actionCalls('shell', 'openExternal').map((c) => c.payload)).toEqual([{ url: 'https://hub.example/s/pdf-tools' }]);
+  });
+
   it('hides the install button when the registry is not offered', async () => {
     bridge.answerAction('skills', 'clawhubCapability', { success: true, capability: { canInstall: false, canSearch: false } });
     await renderPage();

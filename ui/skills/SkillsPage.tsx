@@ -110,8 +110,7 @@ export function SkillsPage() {
         if (!active) return;
         const capability = answer?.capability;
         setMarketAvailable(Boolean(answer?.success && capability && (capability.canInstall || capability.canSearch)));
-        const site = (answer as { siteUrl?: unknown } | undefined)?.siteUrl;
-        if (typeof site === 'string') setSiteUrl(site.replace(/\/+$/, ''));
+        if (typeof answer?.siteUrl === 'string') setSiteUrl(answer.siteUrl.replace(/\/+$/, ''));
       },
       () => undefined,
     );
