@@ -185,3 +185,42 @@ describe('ChatComposer', () => {
     expect(input.value).toBe('secret');
   });
 });
+
+describe('ChatComposer files and skill previews', () => {
+  it('stages pasted files through the host', async () => {
+    bridge.answerAction('files', 'stageBuffer', (payload) => ({
+      id: 'b1',
+      fileName: payload.fileName,
+      mimeType: payload.mimeType,
+      fileSize: 2,
+      stagedPath: '/st/b1',
+      preview: null,
+    }));
+    const { input } = show();
+    const file = new File(['hi'], 'clip.txt', { type: 'text/plain' });
+    fireEvent.paste(input, { clipboardData: { items: [{ kind: 'file', getAsFile: () => file }] } });
+    await waitFor(() => expect(screen.getByTestId('chat-composer-attachment').getAttribute('data-status')).toBe('ready'));
+    expect(bridge.actionCalls('files', 'stageBuffer')[0]!.payload).toEqual({ base64: btoa('hi'), fileName: 'clip.txt', mimeType: 'text/plain' });
+  });
+
+  it('shows the folder-drop toast when a drop has nothing usable', () => {
+    const toast = vi.spyOn(showToast, 'error');
+    show();
+    fireEvent.drop(screen.getByTestId('chat-composer-input').closest('.rounded-2xl')!, { dataTransfer: { files: [], items: [] } });
+    expect(toast).toHaveBeenCalledWith("Couldn't attach this folder. Drag it again, or paste the folder path into your message.");
+  });
+
+  it('previews a skill token in the side panel, or says it cannot find the skill', async () => {
+    const { useArtifactPanelStore } = await import('../panel-state');
+    bridge.answerAction('skills', 'quickAccess', { success: true, skills: [{ name: 'pdf', description: '', sourceLabel: 'x', source: 'x', manifestPath: '/s/pdf/SKILL.md' }] });
+    const toast = vi.spyOn(showToast, 'error');
+    const { input } = show();
+    fireEvent.change(input, { target: { value: '/pdf  and /gone  ' } });
+    const [pdf, gone] = screen.getAllByTestId('chat-composer-skill-token');
+    await act(async () => fireEvent.click(pdf!));
+    await waitFor(() => expect(useArtifactPanelStore.getState()).toMatchObject({ open: true, tab: 'preview' }));
+    expect(useArtifactPanelStore.getState().focusedFile?.filePath).toBe('/s/pdf/SKILL.md');
+    await act(async () => fireEvent.click(gone!));
+    expect(toast).toHaveBeenCalledWith('Could not find this skill. Open the skill picker to refresh the list.');
+  });
+});
