@@ -281,7 +281,6 @@ export function ChannelSetupDialog({
         }
       }
       const config: Record<string, unknown> = { ...values };
-      if (showChannelName && channelName.trim()) config.name = channelName.trim();
       const reply = await hostClient.channels.saveConfig({
         channelType: selectedType,
         config,

@@ -241,4 +241,29 @@ describe('channels page', () => {
     });
     expect(bridge.actionCalls('channels', 'accounts')).toHaveLength(4);
   });
+
+  it('fetches at once and in a burst when the gateway comes up, and stops the burst on unmount', async () => {
+    useGatewayStore.setState({ status: { state: 'starting', port: 18789 } });
+    answerAccounts([telegram]);
+    const view = renderPage();
+    await screen.findByTestId('channels-configured');
+    await waitFor(() => expect(bridge.actionCalls('channels', 'accounts')).toHaveLength(2));
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    act(() => useGatewayStore.setState({ status: { state: 'running', port: 18789 } }));
+    await vi.waitFor(() => expect(bridge.actionCalls('channels', 'accounts')).toHaveLength(3));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1300);
+    });
+    await vi.waitFor(() => expect(bridge.actionCalls('channels', 'accounts')).toHaveLength(4));
+    expect(bridge.actionCalls('channels', 'accounts')[3].payload).toEqual({ mode: 'runtime', probe: true });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1400);
+    });
+    await vi.waitFor(() => expect(bridge.actionCalls('channels', 'accounts')).toHaveLength(5));
+    view.unmount();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(10_000);
+    });
+    expect(bridge.actionCalls('channels', 'accounts')).toHaveLength(5);
+  });
 });
