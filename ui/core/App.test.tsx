@@ -32,6 +32,10 @@ function renderApp(path = '/') {
 const openedStatus = { authenticated: false };
 
 beforeEach(() => {
+  // the chat screen at "/" follows its size, which the test document cannot measure
+  if (typeof ResizeObserver === 'undefined') {
+    vi.stubGlobal('ResizeObserver', class { observe() {} unobserve() {} disconnect() {} });
+  }
   bridge = installFakeBridge({ platform: 'linux' });
   calls = [];
   const track = (name: string, result: () => Promise<void> = async () => {}) =>
