@@ -96,6 +96,29 @@ describe('SkillsPage list', () => {
   });
 });
 
+describe('SkillsPage detail', () => {
+  it('shows the new state of a toggled skill at once and copies its folder', async () => {
+    bridge.answerAction('skills', 'local', { success: true, skills: [skill('notes', { source: 'openclaw-workspace', baseDir: '/w/skills/notes' })] });
+    bridge.answerAction('skills', 'updateConfigs', () => new Promise(() => undefined));
+    bridge.answerAction('files', 'listDir', { ok: true, entries: [] });
+    const writeText = vi.fn(async () => undefined);
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    const success = vi.spyOn(showToast, 'success');
+    await renderPage();
+    fireEvent.click(screen.getByTestId('skills-row-notes'));
+    await flush();
+    const action = screen.getByTestId('skill-detail-action');
+    expect(action.textContent).toBe('Disable');
+    fireEvent.click(action);
+    expect(screen.getByTestId('skill-detail-action').textContent).toBe('Enable');
+    expect(bridge.actionCalls('skills', 'updateConfigs')).toHaveLength(1);
+    fireEvent.click(screen.getByLabelText('Copy path'));
+    await flush();
+    expect(writeText).toHaveBeenCalledWith('/w/skills/notes');
+    expect(success).toHaveBeenCalledWith('Path copied');
+  });
+});
+
 describe('SkillsPage gateway', () => {
   it('repeats the load every 5000 ms while the gateway runs but is not ready, and stops after a success', async () => {
     useGatewayStore.setState({ status: { ...running, gatewayReady: false } });
