@@ -62,6 +62,25 @@ export function isCanonicalAccountId(value: unknown): boolean {
   return text !== '' && canonicalAccountId(text, '') === text;
 }
 
+/** The setup form's fields of each type; nothing else is written to the gateway. */
+export const formFields: Readonly<Record<string, readonly string[]>> = {
+  qqbot: ['appId', 'clientSecret'],
+  dingtalk: ['clientId', 'clientSecret'],
+  wecom: ['botId', 'secret'],
+  telegram: ['botToken', 'allowedUsers'],
+  discord: ['token', 'guildId', 'channelId'],
+  whatsapp: [],
+  wechat: [],
+  signal: ['phoneNumber'],
+  feishu: ['appId', 'appSecret'],
+  imessage: ['serverUrl', 'password'],
+  matrix: ['homeserver', 'accessToken'],
+  line: ['channelAccessToken', 'channelSecret'],
+  msteams: ['appId', 'appPassword'],
+  googlechat: ['serviceAccountKey'],
+  mattermost: ['serverUrl', 'botToken'],
+};
+
 /** Secret fields of each type: never logged, kept in the secret store, masked in snapshots. */
 export const secretFields: Readonly<Record<string, readonly string[]>> = {
   qqbot: ['clientSecret'],
@@ -90,7 +109,10 @@ export function isSecretField(type: string, key: string): boolean {
  */
 export function toAccountConfig(type: string, values: Record<string, string>): Rec {
   const clean: Record<string, string> = {};
+  const allowed = Object.prototype.hasOwnProperty.call(formFields, type) ? formFields[type] : [];
   for (const [key, value] of Object.entries(values)) {
+    // only the form's own fields reach the gateway: a value cannot switch other settings
+    if (!allowed.includes(key) && key !== 'name') continue;
     if (typeof value === 'string' && value.trim() !== '' && !RESERVED_IDS.has(key)) clean[key] = value.trim();
   }
   switch (type) {

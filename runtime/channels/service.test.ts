@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { FakeRouter } from '../system/fake-router.js';
 import { canonicalAccountId, checkCredentials, isCanonicalAccountId, toAccountConfig, toFormValues } from './fields.js';
@@ -80,6 +83,10 @@ describe('form values and gateway configuration', () => {
     expect(toFormValues(type, account)).toEqual(back);
   });
 
+  it('writes only the form fields of the type', () => {
+    expect(toAccountConfig('feishu', { appId: 'a', dmPolicy: 'open', allowFrom: '*' } as Record<string, string>)).toEqual({ appId: 'a' });
+  });
+
   it('leaves blank values out so an edit keeps what it did not touch', () => {
     expect(toAccountConfig('telegram', { botToken: '  ', allowedUsers: '' })).toEqual({});
   });
@@ -152,6 +159,19 @@ describe('channels actions', () => {
       channels: [],
       gatewayHealth: { state: 'degraded', reasons: ['gateway_not_running'] },
     });
+    // with its file at hand, the configured channels are still listed while it is down
+    const dir = mkdtempSync(join(tmpdir(), 'zorvik-channels-'));
+    try {
+      const configPath = join(dir, 'openclaw.json');
+      writeFileSync(configPath, JSON.stringify({ channels: { telegram: { accounts: { default: { botToken: 'x' } } } } }));
+      const down = setup({}, 'stopped');
+      Object.assign(down.gateway, { configPath });
+      expect(((await down.router.invoke('channels.accounts', {})) as Rec).channels).toEqual([
+        { channelType: 'telegram', status: 'disconnected', defaultAccountId: 'default', accounts: [{ accountId: 'default', name: 'default', agentId: '', status: 'disconnected' }] },
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
     const slow = setup({
       'config.get': configWith({ telegram: { botToken: 'x' } }),
       'channels.status': () => {

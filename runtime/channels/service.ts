@@ -9,6 +9,7 @@ import type {
   ChannelConnectionStatus,
   GatewayHealthSummary,
 } from '../../contract/index.js';
+import { readConfigFile } from '../gateway/config.js';
 import { createLogger, registerSecret } from '../log.js';
 import {
   canonicalAccountId,
@@ -32,6 +33,8 @@ export interface ChannelsGateway {
   getStatus(): { state: string };
   waitUntilReady(timeoutMs?: number): Promise<void>;
   restart(): Promise<{ success: boolean; error?: string }>;
+  /** The gateway's configuration file, read while the gateway is down. */
+  readonly configPath?: string;
 }
 
 export interface ChannelSecrets {
@@ -163,7 +166,15 @@ export class ChannelsService {
     if (state !== 'running') {
       health.state = 'degraded';
       health.reasons.push(state === 'error' ? 'gateway_error' : 'gateway_not_running');
-      return { success: true, channels: [], gatewayHealth: health };
+      // while the gateway is down its file still tells which channels are configured
+      const file = gateway.configPath ? await readConfigFile(gateway.configPath).catch(() => null) : null;
+      const source = file?.config ?? {};
+      const channels = isRec(source.channels) ? source.channels : {};
+      const bindings = Array.isArray(source.bindings) ? source.bindings.filter(isRec) : [];
+      const groups = Object.entries(channels)
+        .filter(([id, typeConfig]) => isRec(typeConfig) && id !== 'defaults' && id !== 'modelByChannel')
+        .map(([id, typeConfig]) => this.group(id, typeConfig as Rec, bindings, null));
+      return { success: true, channels: groups, gatewayHealth: health };
     }
     const view = await this.readConfig();
     let status: Rec | null = null;
