@@ -3,7 +3,7 @@
 // error and error bars; the composer; the toolbar and question directory; and the side panel.
 // The page decides when the run on screen is over and puts the store back to idle.
 import { AlertCircle, ArrowDown, Loader2 } from 'lucide-react';
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ComponentType, type RefObject } from 'react';
 import { Button, LoadingSpinner, showToast } from '@/core/components';
 import { hostClient, invokeChannel } from '@/core/host';
 import { readHostPlatform } from '@/core/layout/host-window';
@@ -28,8 +28,8 @@ import { buildQuestionFileChanges, ExecutionGraph, FileChangesCard, toPreviewFil
 import { useChatStore } from './store';
 
 // The workspace panel and its divider arrive on demand, and only once that module exists.
-type PanelProps = { files: FileChange[]; agent?: unknown; runStartedAt?: number; refreshSignal?: number };
-type DividerProps = { container: HTMLElement | null };
+type PanelProps = { files: FileChange[]; agent: unknown; runStartedAt: number | null; refreshSignal?: unknown };
+type DividerProps = { containerRef: RefObject<HTMLElement | null>; className?: string };
 const workspaceModules = import.meta.glob<Record<string, unknown>>(['../workspace/ArtifactPanel.tsx', '../workspace/PanelResizeDivider.tsx']);
 function lazyWorkspace<P>(file: string, name: string): ComponentType<P> | null {
   const load = workspaceModules[file];
@@ -247,7 +247,10 @@ export function ChatPage() {
   for (const s of model.segments) if (s.replyIndex !== undefined) replyOf.set(s.replyIndex, s);
   const inside = model.insideSegments;
 
+  const seenIds = new Set<string>();
   const rows = messages.map((message, index) => {
+    const rowKey = message.id && !seenIds.has(message.id) ? `id-${message.id}` : `i-${index}`;
+    if (message.id) seenIds.add(message.id);
     const hasImage = (message._attachedFiles ?? []).some((f) => String(f.mimeType ?? '').startsWith('image/'));
     const isAbsorbed = model.absorbed.has(index);
     const role = normalizeRole(message.role);
@@ -274,7 +277,7 @@ export function ChatPage() {
     const done = segment ? !segment.active && segment.streamingReplyText === undefined && segment.replyIndex !== undefined : false;
     const changes = changesBySegment.get(index);
     return (
-      <div key={message.id ?? index} id={`chat-message-${index}`} data-testid={`chat-message-${index}`} className="flex flex-col gap-3">
+      <div key={rowKey} id={`chat-message-${index}`} data-testid={`chat-message-${index}`} className="flex flex-col gap-3">
         <ChatMessageBubble
           message={message}
           textOverride={textOverride}
@@ -432,13 +435,13 @@ export function ChatPage() {
         <>
           {PanelResizeDivider && (
             <Suspense fallback={null}>
-              <PanelResizeDivider container={rootRef.current} />
+              <PanelResizeDivider containerRef={rootRef} />
             </Suspense>
           )}
           <aside data-testid="artifact-panel-aside" className="hidden min-w-0 shrink-0 border-l border-border md:flex" style={{ width: `${widthPct}%` }}>
             {ArtifactPanel ? (
               <Suspense fallback={<div className="flex flex-1 items-center justify-center"><LoadingSpinner size="md" /></div>}>
-                <ArtifactPanel files={allChanges} agent={agent} runStartedAt={lastUserMessageAt ?? undefined} refreshSignal={sending ? undefined : lastUserMessageAt ?? 0} />
+                <ArtifactPanel files={allChanges} agent={agent ?? null} runStartedAt={lastUserMessageAt ?? null} refreshSignal={sending ? undefined : (lastUserMessageAt ?? 0)} />
               </Suspense>
             ) : null}
           </aside>

@@ -224,3 +224,17 @@ describe('ChatComposer files and skill previews', () => {
     expect(toast).toHaveBeenCalledWith('Could not find this skill. Open the skill picker to refresh the list.');
   });
 });
+
+describe('ChatComposer skill insertion point', () => {
+  it('puts the token where the caret was before the menu took focus', async () => {
+    bridge.answerAction('skills', 'quickAccess', { success: true, skills: [{ name: 'pdf', description: '', sourceLabel: 'x', source: 'x', manifestPath: '/m' }] });
+    const { input } = show();
+    fireEvent.change(input, { target: { value: 'hello world' } });
+    input.setSelectionRange(5, 5);
+    fireEvent.select(input);
+    fireEvent.click(screen.getByTestId('chat-composer-skill'));
+    fireEvent.click(await screen.findByTestId('chat-composer-skill-option-pdf'));
+    expect(input.value).toBe('hello /pdf   world');
+    expect(screen.getByTestId('chat-composer-skill-token').getAttribute('data-skill-name')).toBe('pdf');
+  });
+});

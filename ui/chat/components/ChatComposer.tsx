@@ -88,6 +88,8 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
   const composingRef = useRef(false);
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const rootRef = useRef<HTMLDivElement>(null);
+  /** The input's last selection, kept while focus is in a menu. */
+  const selectionRef = useRef<{ start: number; end: number } | null>(null);
 
   const currentAgent = agents.find((agent) => agent.id === currentAgentId);
   const currentAgentName = currentAgent?.name || currentAgentId;
@@ -282,7 +284,9 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
 
   const onSelect = () => {
     const input = inputRef.current;
-    if (!input || input.selectionStart !== input.selectionEnd) return;
+    if (!input) return;
+    selectionRef.current = { start: input.selectionStart, end: input.selectionEnd };
+    if (input.selectionStart !== input.selectionEnd) return;
     const caret = input.selectionStart;
     const inside = tokens.find((token) => caret > token.start && caret < token.end);
     if (inside) setCaret(inside.end);
@@ -302,6 +306,7 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
     }
     console.info('[handleSend]', `text=${JSON.stringify(trimmed.slice(0, 50))}`, `attachments=${ready.length}`);
     setText('');
+    selectionRef.current = null;
     setAttachments([]);
     setSkillSearch('');
     if (inputRef.current) inputRef.current.style.height = `${MIN_HEIGHT}px`;
@@ -387,9 +392,9 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
   };
 
   const chooseSkill = (skill: QuickAccessSkill) => {
-    const input = inputRef.current;
-    const start = input && document.activeElement === input ? input.selectionStart : text.length;
-    const end = input && document.activeElement === input ? input.selectionEnd : text.length;
+    const kept = selectionRef.current;
+    const start = kept ? Math.min(kept.start, text.length) : text.length;
+    const end = kept ? Math.min(kept.end, text.length) : text.length;
     const before = text.slice(0, start);
     const lead = before.length > 0 && !/\s$/.test(before) ? ' ' : '';
     const insert = lead + skillToken(skill.name);
@@ -614,7 +619,10 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
             rows={1}
             disabled={blocked}
             placeholder={blocked ? t('composer.gatewayDisconnectedPlaceholder') : undefined}
-            onChange={(e) => setText(e.target.value)}
+            onChange={(e) => {
+              setText(e.target.value);
+              selectionRef.current = { start: e.target.selectionStart, end: e.target.selectionEnd };
+            }}
             onKeyDown={onKeyDown}
             onSelect={onSelect}
             onClick={onSelect}

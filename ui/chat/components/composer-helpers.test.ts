@@ -12,8 +12,8 @@ describe('skill tokens', () => {
   it.each([
     ['one token after text', 'abc /pdf  rest', [{ start: 4, end: 10 }]],
     ['one blank is no token', 'abc /pdf rest', []],
-    ['three blanks are no token', '/pdf   x', []],
-    ['a slash inside a word is no token', 'a/b  c', []],
+    ['a third blank stays outside the token', '/pdf   x', [{ start: 0, end: 6 }]],
+    ['a line break is no blank', '/pdf \n x', []],
     ['two tokens', '/a  /b-c  ', [{ start: 0, end: 4 }, { start: 4, end: 10 }]],
   ])('%s', (_name, text, ranges) => {
     expect(findSkillTokens(text)).toEqual(ranges);

@@ -15,15 +15,13 @@ export interface TokenRange {
   end: number;
 }
 
-// A "/" with non-blank characters and exactly two blanks after them (not a third).
-const TOKEN = /\/\S+ {2}(?! )/g;
+// A "/", non-blank characters, then two blanks.
+const TOKEN = /\/\S+ {2}/g;
 
 export function findSkillTokens(text: string): TokenRange[] {
   const ranges: TokenRange[] = [];
   for (const match of text.matchAll(TOKEN)) {
     const start = match.index ?? 0;
-    // A token starts a word: nothing but white space before its "/".
-    if (start > 0 && !/\s/.test(text[start - 1]!)) continue;
     ranges.push({ start, end: start + match[0].length });
   }
   return ranges;
