@@ -320,7 +320,7 @@ export function SkillsPage() {
           {searchText ? (
             <button
               type="button"
-              aria-label="Clear"
+              aria-label={t('common:actions.clear')}
               onClick={() => setSearchText('')}
               className="absolute top-1/2 right-2 -translate-y-1/2 rounded p-0.5 text-muted-foreground hover:text-foreground"
               data-testid="skills-search-clear"
@@ -368,7 +368,7 @@ export function SkillsPage() {
               <div className="min-w-0 flex-1">
                 <div className="flex items-center gap-1.5">
                   <span className="truncate font-medium">{skill.name}</span>
-                  {skill.isCore ? <ShieldCheck className="size-4 shrink-0 text-primary" aria-label="core" /> : null}
+                  {skill.isCore ? <ShieldCheck className="size-4 shrink-0 text-primary" aria-label={t('detail.coreSystem')} /> : null}
                 </div>
                 <p className="truncate text-sm text-muted-foreground">{skill.description}</p>
                 <div className="mt-1 flex min-w-0 items-center gap-2">
@@ -412,7 +412,7 @@ export function SkillsPage() {
               {marketQuery ? (
                 <button
                   type="button"
-                  aria-label="Clear"
+                  aria-label={t('common:actions.clear')}
                   onClick={() => setMarketQuery('')}
                   className="absolute top-1/2 right-2 -translate-y-1/2 rounded p-0.5 text-muted-foreground hover:text-foreground"
                 >
