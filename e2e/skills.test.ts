@@ -2,7 +2,7 @@
 // is installed from the registry, listed with the gateway's view, switched off through the
 // gateway, shown with its files and uninstalled; a download that does not match the registry's
 // checksum is refused and leaves nothing on disk.
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -134,5 +134,53 @@ describe.skipIf(unavailable !== null)('skills page against the real gateway and 
     expect(existsSync(join(home, '.openclaw', 'skills', 'e2e-tampered'))).toBe(false);
     expect(registry.requests.some((r) => r.startsWith('GET /download/e2e-tampered.zip'))).toBe(true);
     await page.keyboard.press('Escape');
+  });
+});
+
+describe('skills page with the gateway stopped', () => {
+  let app: App;
+  let page: Page;
+  let userDataDir: string;
+  let home: string;
+
+  beforeAll(async () => {
+    userDataDir = mkdtempSync(join(tmpdir(), 'zorvik-e2e-skills-off-'));
+    home = mkdtempSync(join(tmpdir(), 'zorvik-e2e-skills-off-home-'));
+    const folder = join(home, '.openclaw', 'skills', 'handmade');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'SKILL.md'), skillDocument('handmade', 'Made by hand'));
+    writeFileSync(join(userDataDir, 'settings.json'), JSON.stringify({ gatewayAutoStart: false, language: 'en', theme: 'light' }));
+    app = await startApp({ userDataDir, home });
+    page = app.page;
+    await page.getByTestId('main-layout').waitFor({ timeout: 60_000 });
+    await page.getByTestId('sidebar-nav-skills').click();
+    await page.getByTestId('skills-page-header').waitFor();
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    if (userDataDir) rmSync(userDataDir, { recursive: true, force: true });
+    if (home) rmSync(home, { recursive: true, force: true });
+  });
+
+  it('lists local skills under the gateway banner, offers no marketplace without a registry, and switches in the configuration file', async () => {
+    await page.getByTestId('skills-row-handmade').waitFor();
+    const banner = page.getByTestId('skills-gateway-banner');
+    await banner.waitFor();
+    expect(await banner.getAttribute('data-state')).toBe('stopped');
+    expect(await page.getByTestId('skills-install-button').count()).toBe(0);
+    expect(await page.getByTestId('skills-refresh').isDisabled()).toBe(true);
+
+    await page.getByTestId('skills-switch-handmade').click();
+    await page.getByText('Skill disabled').first().waitFor();
+    const config = JSON.parse(readFileSync(join(home, '.openclaw', 'openclaw.json'), 'utf8')) as { skills?: { entries?: Record<string, { enabled?: boolean }> } };
+    expect(config.skills?.entries?.handmade?.enabled).toBe(false);
+    // a new page start reads the state back from the host
+    await page.reload();
+    await page.getByTestId('main-layout').waitFor({ timeout: 60_000 });
+    await page.getByTestId('sidebar-nav-skills').click();
+    const toggle = page.getByTestId('skills-switch-handmade');
+    await toggle.waitFor();
+    expect(await toggle.getAttribute('data-state')).toBe('unchecked');
   });
 });
