@@ -15,8 +15,8 @@ import { WorkspaceBrowser, type WorkspaceAgent } from './WorkspaceBrowser';
 
 export interface ArtifactPanelProps {
   files: FileChange[];
-  agent: WorkspaceAgent | null;
-  runStartedAt: number | null;
+  agent?: WorkspaceAgent | null;
+  runStartedAt?: number | null;
   refreshSignal?: unknown;
 }
 
@@ -71,7 +71,7 @@ export function ArtifactPanel({ files, agent, runStartedAt, refreshSignal }: Art
   }
 
   return (
-    <div data-testid="artifact-panel" data-tab={shownTab} className="flex h-full min-h-0 flex-col bg-background">
+    <div data-testid="artifact-panel" data-tab={shownTab} className="flex h-full min-h-0 w-full min-w-0 flex-1 flex-col bg-background">
       <div
         data-testid={isMac ? 'artifact-panel-drag-region' : undefined}
         className="flex shrink-0 items-center gap-1 border-b border-border px-2 py-1.5"
@@ -122,7 +122,7 @@ export function ArtifactPanel({ files, agent, runStartedAt, refreshSignal }: Art
           )}
         </Body>
         <Body testId="artifact-panel-body-browser" visible={shownTab === 'browser'}>
-          <WorkspaceBrowser agent={agent} runStartedAt={runStartedAt} refreshSignal={refreshSignal} compact />
+          <WorkspaceBrowser agent={agent ?? null} runStartedAt={runStartedAt ?? null} refreshSignal={refreshSignal} compact />
         </Body>
       </div>
     </div>

@@ -5,11 +5,13 @@ import { mergeClassNames } from '@/core/lib/utils';
 
 export interface PanelResizeDividerProps {
   /** The row that holds chat and panel; its width is 100 %. */
-  containerRef: RefObject<HTMLElement | null>;
+  containerRef?: RefObject<HTMLElement | null>;
+  /** The same row given directly, for callers that hold the element rather than a ref. */
+  container?: HTMLElement | null;
   className?: string;
 }
 
-export function PanelResizeDivider({ containerRef, className }: PanelResizeDividerProps) {
+export function PanelResizeDivider({ containerRef, container, className }: PanelResizeDividerProps) {
   const widthPct = useArtifactPanelStore((s) => s.widthPct);
   const setWidthPct = useArtifactPanelStore((s) => s.setWidthPct);
   const stopDrag = useRef<(() => void) | null>(null);
@@ -30,7 +32,7 @@ export function PanelResizeDivider({ containerRef, className }: PanelResizeDivid
     body.style.cursor = 'col-resize';
     body.style.userSelect = 'none';
     const onMove = (move: PointerEvent) => {
-      const box = containerRef.current?.getBoundingClientRect();
+      const box = (containerRef?.current ?? container)?.getBoundingClientRect();
       if (!box || box.width <= 0) return;
       setWidthPct(((box.right - move.clientX) / box.width) * 100);
     };
