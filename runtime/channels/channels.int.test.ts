@@ -83,7 +83,13 @@ describe.skipIf(unavailable !== null)('channels module against the real gateway'
   }, 120_000);
 
   it('reports a connect that cannot reach the platform as a failure', async () => {
-    await expect(rpc('channels.connect', { channelId: 'telegram-default' })).rejects.toThrow();
+    const failure = await rpc('channels.connect', { channelId: 'telegram-default' }).then(
+      () => null,
+      (error: Error) => error.message,
+    );
+    // the gateway started the channel; it is the probe of Telegram that fails
+    expect(failure).toBeTruthy();
+    expect(failure).not.toMatch(/invalid channels\.start|unknown method|payload/i);
     await expect(rpc('channels.connect', { channelId: 'signal' })).rejects.toThrow();
     await expect(rpc('channels.disconnect', { channelId: 'telegram-default' })).resolves.toEqual({ success: true });
   }, 120_000);
