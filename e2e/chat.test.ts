@@ -105,6 +105,19 @@ describe.skipIf(unavailable !== null)('chat against the real gateway and the fak
   it('opens on the welcome screen with the agent named in the toolbar', async () => {
     await page.getByText('What can I do for you?').waitFor();
     expect(await page.getByTestId('chat-toolbar-current-agent').innerText()).toMatch(/^Talking to /);
+    // a skill token typed by hand is drawn over the text, where the words are
+    const input = page.getByTestId('chat-composer-input');
+    await waitFor('the composer to accept input', async () => !(await input.isDisabled()), 60_000, 200);
+    await input.fill('please use /pdf  for this');
+    const token = page.getByTestId('chat-composer-skill-token');
+    await token.waitFor();
+    expect(await token.getAttribute('data-skill-name')).toBe('pdf');
+    const tokenBox = (await token.boundingBox())!;
+    const inputBox = (await input.boundingBox())!;
+    expect(tokenBox.y).toBeGreaterThanOrEqual(inputBox.y);
+    expect(tokenBox.y + tokenBox.height).toBeLessThanOrEqual(inputBox.y + inputBox.height);
+    await page.getByTestId('chat-composer').screenshot({ path: join(SCREENSHOTS, 'chat-composer-token.png') });
+    await input.fill('');
   });
 
   it('streams a Markdown answer with a table and math, then idles', async () => {
