@@ -74,7 +74,16 @@ export function SkillDetailSheet({ skill, isOpen, onClose, onToggle, onUninstall
   return (
     <>
       <Sheet open={isOpen} onOpenChange={(open) => !open && onClose()}>
-        <SheetContent side="right" className="w-full max-w-[450px] overflow-y-auto sm:max-w-[450px]" data-testid="skill-detail-sheet">
+        <SheetContent
+          side="right"
+          className="w-full max-w-[450px] overflow-y-auto sm:max-w-[450px]"
+          data-testid="skill-detail-sheet"
+          // focus the drawer itself, not the path field, so the path is not shown selected
+          onOpenAutoFocus={(event) => {
+            event.preventDefault();
+            (event.currentTarget as HTMLElement | null)?.focus();
+          }}
+        >
           <div className="flex flex-col items-center gap-3 pt-2 text-center">
             <div className="relative flex size-16 items-center justify-center rounded-full border border-border bg-muted text-3xl">
               <span aria-hidden>{skill.icon || '🔧'}</span>
