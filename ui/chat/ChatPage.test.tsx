@@ -131,4 +131,16 @@ describe('ChatPage', () => {
     expect(useArtifactPanelStore.getState().open).toBe(false);
     expect(screen.queryByTestId('chat-question-directory')).toBeNull();
   });
+
+  it('offers earlier messages and shows the loading state while they load', () => {
+    const loadMoreHistory = vi.fn().mockResolvedValue(undefined);
+    useChatStore.setState({ hasMoreHistory: true, loadMoreHistory, messages: [{ role: 'user', content: 'q' }] });
+    show();
+    fireEvent.click(screen.getByTestId('chat-load-more-history'));
+    expect(loadMoreHistory).toHaveBeenCalledTimes(1);
+    act(() => useChatStore.setState({ loadingMoreHistory: true }));
+    const button = screen.getByTestId('chat-load-more-history') as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+    expect(button.textContent).toContain('Loading more…');
+  });
 });

@@ -138,4 +138,13 @@ describe('ChatMessageBubble', () => {
     expect(writeText).not.toHaveBeenCalled();
     vi.unstubAllGlobals();
   });
+
+  it('opens a user image in the lightbox and closes it with Escape', () => {
+    show({ message: { role: 'user', content: [{ type: 'image', data: 'AAEC', mimeType: 'image/png' }, { type: 'text', text: 'look' }] } });
+    fireEvent.click(screen.getByTestId('chat-image-thumbnail'));
+    const box = screen.getByTestId('chat-image-lightbox');
+    expect(box.querySelector('img')!.getAttribute('src')).toBe('data:image/png;base64,AAEC');
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByTestId('chat-image-lightbox')).toBeNull();
+  });
 });
