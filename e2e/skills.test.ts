@@ -119,6 +119,14 @@ describe.skipIf(unavailable !== null)('skills page against the real gateway and 
     expect(files.map((f) => f.split('\n')[0])).toEqual(['SKILL.md', 'scripts/fetch.sh', 'references/api.md']);
     expect(await sheet.getByTestId('skill-detail-path').inputValue()).toBe(skillFolder());
     await page.screenshot({ path: join(SCREENSHOTS, 'skills-detail.png') });
+    // a file opens in the file preview, read-only
+    await sheet.getByTestId('skill-file').first().click();
+    const body = page.getByTestId('file-preview-body');
+    await body.waitFor();
+    expect(await body.getAttribute('data-file-path')).toBe(join(skillFolder(), 'SKILL.md'));
+    expect(await page.getByTestId('file-preview-save').count()).toBe(0);
+    await page.getByTestId('file-preview-overlay-close').click();
+    await page.getByTestId('file-preview-overlay').waitFor({ state: 'detached' });
     await sheet.getByTestId('skill-detail-action').click();
     await page.getByText('Skill uninstalled successfully').first().waitFor();
     await page.getByTestId(`skills-row-${slug}`).waitFor({ state: 'detached', timeout: 30_000 });
