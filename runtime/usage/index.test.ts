@@ -104,3 +104,15 @@ describe('the action', () => {
     expect(((await handler({})) as unknown[]).length).toBe(3);
   });
 });
+
+describe('re-reading', () => {
+  it('sees a transcript that grew since the last call', async () => {
+    const path = join(stateDir, 'agents', 'main', 'sessions', 's1.jsonl');
+    expect((await recentTokenHistory(stateDir)).length).toBe(3);
+    const { appendFile } = await import('node:fs/promises');
+    await appendFile(path, assistant('a3', 1767160005000, { provider: 'openai', model: 'gpt-5.5-mini', usage: usage(1, 1) }));
+    const records = await recentTokenHistory(stateDir);
+    expect(records.length).toBe(4);
+    expect(records[0]!.model).toBe('gpt-5.5-mini');
+  });
+});

@@ -91,6 +91,24 @@ interface TranscriptFile {
   sessionId: string;
   path: string;
   mtimeMs: number;
+  size: number;
+}
+
+/** The records of each transcript as last read, kept while the file's time and size stay the same. */
+const readCache = new Map<string, { mtimeMs: number; size: number; records: TokenUsageRecord[] }>();
+const MAX_CACHED_FILES = 1000;
+
+async function recordsOfFile(file: TranscriptFile): Promise<TokenUsageRecord[]> {
+  const cached = readCache.get(file.path);
+  if (cached && cached.mtimeMs === file.mtimeMs && cached.size === file.size) return cached.records;
+  const records: TokenUsageRecord[] = [];
+  await readTranscript(file.path, (message) => {
+    const record = usageRecordOf(message, { agentId: file.agentId, sessionId: file.sessionId, fallbackMs: file.mtimeMs });
+    if (record) records.push(record);
+  });
+  if (readCache.size >= MAX_CACHED_FILES) readCache.clear();
+  readCache.set(file.path, { mtimeMs: file.mtimeMs, size: file.size, records });
+  return records;
 }
 
 /** The live transcripts of every agent (names "<sessionId>.jsonl"; set-aside copies are skipped). */
@@ -119,7 +137,7 @@ async function listTranscripts(stateDir: string): Promise<TranscriptFile[]> {
       const path = join(dir, name);
       try {
         const info = await stat(path);
-        if (info.isFile()) files.push({ agentId: agentId.toLowerCase(), sessionId, path, mtimeMs: info.mtimeMs });
+        if (info.isFile()) files.push({ agentId: agentId.toLowerCase(), sessionId, path, mtimeMs: info.mtimeMs, size: info.size });
       } catch {
         // gone between listing and reading
       }
@@ -134,10 +152,7 @@ export async function recentTokenHistory(stateDir: string, limit = DEFAULT_USAGE
   const records: Array<TokenUsageRecord & { order: number }> = [];
   let order = 0;
   for (const file of await listTranscripts(stateDir)) {
-    await readTranscript(file.path, (message) => {
-      const record = usageRecordOf(message, { agentId: file.agentId, sessionId: file.sessionId, fallbackMs: file.mtimeMs });
-      if (record) records.push({ ...record, order: order++ });
-    });
+    for (const record of await recordsOfFile(file)) records.push({ ...record, order: order++ });
   }
   records.sort((a, b) => Date.parse(b.timestamp) - Date.parse(a.timestamp) || b.order - a.order);
   return records.slice(0, limit).map(({ order: _order, ...record }) => record);
