@@ -62,7 +62,7 @@ function isComposing(event: KeyboardEvent<HTMLTextAreaElement>, flag: boolean): 
 }
 
 export function ChatComposer({ onSend, onStop, disabled = false, sending = false }: ChatComposerProps) {
-  const { t } = useTranslator('chat');
+  const { t } = useTranslator(['chat', 'common']);
   const status = useGatewayStore((s) => s.status);
   const agents = useAgentsStore((s) => s.agents);
   const defaultModelRef = useAgentsStore((s) => s.defaultModelRef);
@@ -590,7 +590,7 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
                 )}
                 <button
                   type="button"
-                  aria-label="Remove"
+                  aria-label={t('common:actions.delete')}
                   onClick={() => setAttachments((list) => list.filter((a) => a.id !== attachment.id))}
                   className="absolute -right-1.5 -top-1.5 hidden h-5 w-5 items-center justify-center rounded-full bg-foreground text-background group-hover:flex"
                 >

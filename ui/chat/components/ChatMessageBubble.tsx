@@ -118,6 +118,7 @@ export function ImagePreviewPlaceholder({ file }: { file: AttachedFile }) {
 }
 
 function MessageFooter({ text, timestamp, target }: { text: string; timestamp?: number; target: ImageCopyTarget | null }) {
+  const { t } = useTranslator('common');
   const [copied, setCopied] = useState(false);
   useEffect(() => {
     if (!copied) return;
@@ -141,7 +142,7 @@ function MessageFooter({ text, timestamp, target }: { text: string; timestamp?: 
   return (
     <div className="flex items-center justify-between gap-2 text-xs text-muted-foreground opacity-0 transition-opacity group-hover:opacity-100" data-testid="chat-message-footer">
       <span>{formatMessageTime(timestamp)}</span>
-      <Button variant="ghost" size="icon" className="h-6 w-6" aria-label="Copy" data-testid="chat-message-copy" onClick={() => void copy()}>
+      <Button variant="ghost" size="icon" className="h-6 w-6" aria-label={t('actions.copy')} data-testid="chat-message-copy" onClick={() => void copy()}>
         {copied ? <Check className="h-3.5 w-3.5" data-testid="chat-message-copied" /> : <Copy className="h-3.5 w-3.5" />}
       </Button>
     </div>
