@@ -64,25 +64,32 @@ function ensureBrowser() {
   return false;
 }
 
-/** The page speaks Chinese and Japanese too: without a CJK font those texts show as boxes. */
-function ensureCjkFont() {
+/** Fonts the page needs beyond Latin: CJK texts and emoji (skill icons) show as boxes without them. */
+const pageFonts = [
+  { what: 'CJK font', query: ':lang=zh', pkg: 'fonts-noto-cjk' },
+  { what: 'emoji font', query: ':lang=und-zsye', pkg: 'fonts-noto-color-emoji' },
+];
+
+function ensurePageFonts() {
   if (process.platform !== 'linux' || !onPath('fc-list')) return true;
-  const listed = spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
-  if (listed.status === 0 && listed.stdout.trim() !== '') {
-    log('CJK font: present');
-    return true;
+  for (const font of pageFonts) {
+    const listed = spawnSync('fc-list', [font.query, 'family'], { encoding: 'utf8' });
+    if (listed.status === 0 && listed.stdout.trim() !== '') {
+      log(`${font.what}: present`);
+      continue;
+    }
+    const install = aptInstaller();
+    if (install && install(font.pkg)) {
+      log(`${font.what} installed: ${font.pkg}`);
+      continue;
+    }
+    // Not fatal: the app runs, but those texts need the font to show.
+    log(`no ${font.what} found; install the Debian package "${font.pkg}"`);
   }
-  const install = aptInstaller();
-  if (install && install('fonts-noto-cjk')) {
-    log('CJK font installed: fonts-noto-cjk');
-    return true;
-  }
-  // Not fatal: the app runs, but Chinese and Japanese texts need a font to show.
-  log('no CJK font found; install the Debian package "fonts-noto-cjk" to show Chinese and Japanese texts');
   return true;
 }
 
-const steps = [ensureBrowser, ensureCjkFont, ensureGateway];
+const steps = [ensureBrowser, ensurePageFonts, ensureGateway];
 let ok = true;
 for (const step of steps) ok = step() && ok;
 process.exit(ok ? 0 : 1);
