@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { startFakeModelServer, type FakeModelServer } from '../test/fake-model-server.js';
 import { freeGatewayPort, gatewayUnavailableReason } from '../test/gateway-fixture.js';
 import { REPO_ROOT, startApp, waitFor } from '../test/e2e/app.js';
 
@@ -34,6 +35,7 @@ describe.skipIf(unavailable !== null)('workspace panel against the real gateway'
   let userDataDir: string;
   let home: string;
   let workspace: string;
+  let fake: FakeModelServer;
 
   beforeAll(async () => {
     userDataDir = mkdtempSync(join(tmpdir(), 'zorvik-e2e-ws-'));
@@ -45,6 +47,26 @@ describe.skipIf(unavailable !== null)('workspace panel against the real gateway'
     mkdirSync(join(workspace, 'src'), { recursive: true });
     writeFileSync(join(workspace, 'notes.md'), '---\ntitle: Plan\n---\n# Release notes\n\n- first item\n');
     writeFileSync(join(workspace, 'src', 'app.ts'), 'export const answer = 41;\n');
+    fake = await startFakeModelServer({
+      rules: [
+        {
+          match: 'rewrite the app',
+          reply: {
+            kind: 'tool',
+            calls: [{ name: 'write', arguments: { path: join(workspace, 'src', 'app.ts'), content: 'export const answer = 43;\n' } }],
+            after: { kind: 'text', text: 'The app is rewritten.' },
+          },
+        },
+      ],
+    });
+    mkdirSync(join(home, '.openclaw'), { recursive: true });
+    writeFileSync(
+      join(home, '.openclaw', 'openclaw.json'),
+      JSON.stringify({
+        models: { mode: 'merge', providers: { fake: fake.providerConfig() } },
+        agents: { defaults: { model: { primary: `fake/${fake.models[0]}` } } },
+      }),
+    );
     app = await startApp({ userDataDir, home, env: { MORVANE_E2E_GATEWAY: '1' } });
     page = app.page;
     await page.setViewportSize({ width: 1400, height: 900 });
@@ -75,6 +97,7 @@ describe.skipIf(unavailable !== null)('workspace panel against the real gateway'
 
   afterAll(async () => {
     await app?.stop();
+    await fake?.close();
     if (userDataDir) rmSync(userDataDir, { recursive: true, force: true });
     if (home) rmSync(home, { recursive: true, force: true });
   });
@@ -121,6 +144,29 @@ describe.skipIf(unavailable !== null)('workspace panel against the real gateway'
     const outside = join(home, 'outside.txt');
     const answer = await hostAction(page, 'files', 'writeText', { path: outside, content: 'x' });
     expect(answer).toMatchObject({ ok: true, data: { ok: false, error: 'outsideSandbox' } });
+  });
+
+  it('shows a file a run changed in the Changes tab, and its new text in the tree', async () => {
+    const input = page.getByTestId('chat-composer-input');
+    await waitFor('the composer to accept input', async () => !(await input.isDisabled()), 60_000, 200);
+    await input.fill('rewrite the app');
+    await input.press('Enter');
+    await page.getByText('The app is rewritten.').waitFor({ timeout: 90_000 });
+    const pill = page.locator('[data-testid="chat-file-change"]').filter({ hasText: 'app.ts' }).first();
+    await pill.waitFor({ timeout: 30_000 });
+    await pill.click();
+    const panel = page.getByTestId('artifact-panel');
+    await waitFor('the Changes tab', async () => (await panel.getAttribute('data-tab')) === 'changes', 10_000, 100);
+    const changes = page.getByTestId('artifact-panel-body-changes');
+    const shown = changes.locator('[data-testid="code-diff-viewer"], [data-testid="file-preview-diff-unavailable"]').first();
+    await shown.waitFor({ timeout: 30_000 });
+    if ((await shown.getAttribute('data-testid')) === 'code-diff-viewer') expect(await shown.innerText()).toContain('answer = 43');
+    await page.screenshot({ path: join(SCREENSHOTS, 'workspace-changes.png') });
+
+    await page.getByTestId('artifact-panel-tab-browser').click();
+    await page.getByTestId('workspace-refresh').click();
+    await fileRow('src/app.ts').click();
+    await page.getByTestId('artifact-panel-body-browser').getByTestId('code-viewer').locator('.cm-content').getByText('export const answer = 43;').waitFor({ timeout: 30_000 });
   });
 
   it('closes the panel from its close button', async () => {
