@@ -17,6 +17,7 @@ import { registerFiles } from './files/index.js';
 import { registerGateway } from './gateway/index.js';
 import { registerLogs } from './logs/index.js';
 import { registerMedia } from './media/index.js';
+import { registerImageGeneration } from './media/image-generation.js';
 import { registerProviders } from './providers/index.js';
 import { registerSessions } from './sessions/index.js';
 import { registerSkills } from './skills/index.js';
@@ -128,4 +129,5 @@ function registerModules(ctx: RuntimeContext): void {
   registerUsage(ctx);
   registerChannels(ctx);
   registerCron(ctx);
+  registerImageGeneration(ctx);
 }
