@@ -143,4 +143,13 @@ describe.skipIf(unavailable !== null)('models and agents pages against the real 
     await page.getByRole('button', { name: 'Delete' }).click();
     await page.getByTestId(`agent-card-${id}`).waitFor({ state: 'detached', timeout: 60_000 });
   });
+
+  it('draws the models page in the dark theme with the provider marks inverted', async () => {
+    await page.evaluate("document.documentElement.classList.remove('light'); document.documentElement.classList.add('dark')");
+    await page.getByTestId('sidebar-nav-models').click();
+    const icon = page.locator('[data-testid^="provider-icon-ollama-"]');
+    await icon.waitFor({ timeout: 30_000 });
+    expect(await page.evaluate("getComputedStyle(document.querySelector('[data-testid^=provider-icon-ollama-]')).filter")).toContain('invert');
+    await page.screenshot({ path: join(SCREENSHOTS, 'models-dark.png') });
+  });
 });
