@@ -328,7 +328,9 @@ export function ChatPage() {
     <div
       ref={rootRef}
       data-testid="chat-page"
-      className={mergeClassNames('relative -m-6 flex min-h-0 overflow-hidden', isMac ? 'h-[calc(100vh-1px)]' : 'h-[calc(100vh-2.5rem)]')}
+      // Fills the main area edge to edge (its padding taken back): the window below its title bar,
+      // less the 1 px hairline on macOS.
+      className={mergeClassNames('relative -m-6 flex min-h-0 overflow-hidden', isMac ? 'h-[calc(100%+3rem-1px)]' : 'h-[calc(100%+3rem)]')}
     >
       <div className="flex min-w-0 flex-1 flex-col">
         <div className="relative flex h-12 shrink-0 items-center px-4">
