@@ -146,6 +146,13 @@ describe.skipIf(unavailable !== null)('chat against the real gateway and the fak
     await graph.waitFor();
     if ((await graph.getAttribute('data-collapsed')) === 'true') await graph.click();
     await waitFor('the write step in the graph', async () => (await page.getByTestId('chat-execution-graph').last().innerText()).includes('write'), 10_000, 100);
+    // the file the run wrote opens in the side panel's Changes tab
+    const change = page.getByTestId('chat-file-change').filter({ hasText: 'note.txt' }).last();
+    await change.click();
+    const panel = page.getByTestId('artifact-panel');
+    await panel.waitFor({ timeout: 30_000 });
+    expect(await panel.getAttribute('data-tab')).toBe('changes');
+    expect(await page.getByTestId('artifact-panel-aside').isVisible()).toBe(true);
   });
 
   it('aborts a slow reply with Stop', async () => {
@@ -167,6 +174,8 @@ describe.skipIf(unavailable !== null)('chat against the real gateway and the fak
     expect(before).toBeGreaterThan(2);
     await page.getByTestId('sidebar-new-chat').click();
     await page.getByText('What can I do for you?').waitFor({ timeout: 10_000 });
+    // a session change closes the side panel
+    expect(await page.getByTestId('artifact-panel-aside').count()).toBe(0);
     await send(page, 'second session');
     await page.getByText('Answer in the second session.').waitFor({ timeout: 60_000 });
     await idle(page);
