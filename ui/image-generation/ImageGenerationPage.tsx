@@ -1,12 +1,10 @@
-import { StatePlaceholder } from '@/core/components';
-import { useTranslator } from '@/i18n';
+import { ImageGenerationSettings } from './ImageGenerationSettings';
 
-/** Stands in for this screen until it is built: an empty state under the screen's name. */
+/** The image-generation settings screen. */
 export function ImageGenerationPage() {
-  const { t } = useTranslator('common');
   return (
-    <div data-testid="image-generation-page" className="flex min-h-full flex-col items-center justify-center">
-      <StatePlaceholder state="empty" title={t('sidebar.imageGeneration')} description="This screen is not built yet." />
+    <div data-testid="image-generation-page" className="mx-auto flex min-h-full w-full max-w-4xl flex-col p-6">
+      <ImageGenerationSettings />
     </div>
   );
 }
