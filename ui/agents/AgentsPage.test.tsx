@@ -212,6 +212,40 @@ describe('AgentsPage', () => {
   });
 });
 
+describe('AgentsPage failures and presets', () => {
+  it('shows a failed agents load in the error box', async () => {
+    answerAll();
+    bridge.answerAction('agents', 'list', () => {
+      throw new Error('config unreadable');
+    });
+    await renderPage();
+    expect(screen.getByTestId('agents-error').textContent).toContain('config unreadable');
+  });
+
+  it('installs a preset, closes the dialog and toasts; a failed install toasts its error', async () => {
+    answerAll([preset('coach', 'care'), preset('judge', 'legal')]);
+    const success = vi.spyOn(showToast, 'success');
+    const error = vi.spyOn(showToast, 'error');
+    await renderPage();
+    bridge.answerChannel('hostapi:fetch', (request) => {
+      const path = (request as { path: string }).path;
+      if (path.endsWith('/judge')) return { ok: false as const, error: 'preset files missing' };
+      return { ok: true as const, data: { status: 200, ok: true, json: snapshot([agent('main'), agent('coach')]), text: '' } };
+    });
+    fireEvent.click(screen.getByTestId('agents-add-button'));
+    fireEvent.click(screen.getByTestId('add-agent-mode-preset'));
+    fireEvent.click(screen.getByTestId('preset-install-judge'));
+    await flush();
+    expect(error.mock.calls[0]![0]).toMatch(/^Failed to create preset agent: .*preset files missing/);
+    expect(screen.getByTestId('add-agent-dialog')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('preset-install-coach'));
+    await flush();
+    expect(success).toHaveBeenCalledWith('Preset agent created');
+    expect(screen.queryByTestId('add-agent-dialog')).toBeNull();
+    expect(screen.getByTestId('agent-card-coach')).toBeTruthy();
+  });
+});
+
 describe('model override', () => {
   it.each([
     ['openai', 'gpt-5.5', 'deepseek/x', 'openai/gpt-5.5'],

@@ -203,6 +203,42 @@ describe('Cloud account panel', () => {
   });
 });
 
+describe('Cloud account actions', () => {
+  it('refreshes the balance, and opens the top-up page in the system browser', async () => {
+    bridge.answerAction('usage', 'recentTokenHistory', []);
+    bridge.answerChannel('shell:openExternal', () => undefined as never);
+    const success = vi.spyOn(showToast, 'success');
+    const refreshBalance = vi.fn(async () => undefined);
+    useCloudAccountStore.setState({
+      status: { authenticated: true },
+      balance: { available: true, remainTokens: 5 },
+      refreshBalance,
+      getRechargeUrl: async () => 'https://pay.example/top-up',
+    } as never);
+    await renderPage();
+    fireEvent.click(screen.getByTestId('zorvik-cloud-toggle'));
+    fireEvent.click(screen.getByText('刷新'));
+    await flush();
+    expect(refreshBalance).toHaveBeenCalledTimes(1);
+    expect(success).toHaveBeenCalledWith('余额已刷新');
+    fireEvent.click(screen.getByTestId('zorvik-cloud-recharge-button'));
+    await flush();
+    expect(bridge.callsOn('shell:openExternal')).toEqual([['https://pay.example/top-up']]);
+    expect(screen.getByTestId('zorvik-cloud-recharge-link').textContent).toContain('https://pay.example/top-up');
+  });
+
+  it('a failed top-up link shows an error toast', async () => {
+    bridge.answerAction('usage', 'recentTokenHistory', []);
+    const error = vi.spyOn(showToast, 'error');
+    useCloudAccountStore.setState({ status: { authenticated: true }, getRechargeUrl: async () => { throw new Error('billing offline'); } } as never);
+    await renderPage();
+    fireEvent.click(screen.getByTestId('zorvik-cloud-toggle'));
+    fireEvent.click(screen.getByTestId('zorvik-cloud-recharge-button'));
+    await flush();
+    expect(error).toHaveBeenCalledWith('billing offline');
+  });
+});
+
 describe('Provider settings', () => {
   beforeEach(() => bridge.answerAction('usage', 'recentTokenHistory', []));
 
