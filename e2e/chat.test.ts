@@ -153,6 +153,8 @@ describe.skipIf(unavailable !== null)('chat against the real gateway and the fak
     await panel.waitFor({ timeout: 30_000 });
     expect(await panel.getAttribute('data-tab')).toBe('changes');
     expect(await page.getByTestId('artifact-panel-aside').isVisible()).toBe(true);
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: join(SCREENSHOTS, 'chat-side-panel.png') });
   });
 
   it('aborts a slow reply with Stop', async () => {
