@@ -349,7 +349,7 @@ export function AddProviderDialog(props: AddProviderDialogProps) {
                       setValidationError(null);
                     }}
                   />
-                  <button type="button" aria-label={showKey ? 'Hide' : 'Show'} className="absolute right-2 top-1/2 -translate-y-1/2 text-muted-foreground" onClick={() => setShowKey((v) => !v)}>
+                  <button type="button" aria-label={showKey ? t('common:actions.hide') : t('common:actions.show')} className="absolute right-2 top-1/2 -translate-y-1/2 text-muted-foreground" onClick={() => setShowKey((v) => !v)}>
                     {showKey ? <EyeOff className="h-4 w-4" /> : <Eye className="h-4 w-4" />}
                   </button>
                 </div>
@@ -516,7 +516,7 @@ function OAuthPanel(props: {
           <Button
             variant="ghost"
             size="icon"
-            aria-label="Copy"
+            aria-label={t('common:actions.copy')}
             onClick={() =>
               void navigator.clipboard.writeText(prompt.userCode).then(() => showToast.success(t('aiProviders.oauth.codeCopied')), () => undefined)
             }

@@ -366,7 +366,7 @@ export function ProviderAccountCard(props: ProviderAccountCardProps) {
                   />
                   <button
                     type="button"
-                    aria-label={form.showKey ? 'Hide' : 'Show'}
+                    aria-label={form.showKey ? t('common:actions.hide') : t('common:actions.show')}
                     className="absolute right-2 top-1/2 -translate-y-1/2 text-muted-foreground"
                     onClick={() => patch({ showKey: !form.showKey })}
                   >
