@@ -126,7 +126,8 @@ describe.skipIf(unavailable !== null)('chat against the real gateway and the fak
     await page.getByTestId('chat-message-0').getByText('markdown please').waitFor({ timeout: 10_000 });
     expect(await page.getByTestId('chat-composer-send').getAttribute('aria-label')).toBe('Stop');
     // mid-stream: the live run graph and the partial answer
-    await page.getByTestId('chat-execution-graph').first().waitFor({ timeout: 30_000 });
+    // (on a slow machine the answer may be complete by now; either is fine for the picture)
+    await page.locator('[data-testid="chat-execution-graph"], [data-testid="chat-markdown-body"] table').first().waitFor({ timeout: 30_000 });
     await page.screenshot({ path: join(SCREENSHOTS, 'chat-streaming.png') });
     const table = page.locator('[data-testid="chat-markdown-body"] table');
     await table.waitFor({ timeout: 60_000 });
