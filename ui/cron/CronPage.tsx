@@ -5,6 +5,7 @@ import type { ChannelAccountGroup, CronJob, CronJobInput } from '../../contract/
 import { Button, Card, ConfirmDialog, LoadingSpinner, PageHeader, StatusPill, showToast } from '@/core/components';
 import { isGatewayDown } from '@/core/errors';
 import { hostClient } from '@/core/host';
+import { useAgentsStore } from '@/core/stores/agents';
 import { useGatewayStore } from '@/core/stores/gateway';
 import { useTranslator } from '@/i18n';
 import { CronJobCard } from './CronJobCard';
@@ -43,6 +44,12 @@ export function CronPage() {
   useEffect(() => {
     if (running) void useCronStore.getState().fetchJobs();
   }, [running]);
+
+  // The cards and the dialog name agents from the agents store; load it once if nothing did yet.
+  useEffect(() => {
+    const agents = useAgentsStore.getState();
+    if (agents.agents.length === 0 && !agents.loading) void agents.fetchAgents();
+  }, []);
 
   useEffect(() => {
     let current = true;

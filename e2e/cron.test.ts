@@ -1,0 +1,121 @@
+// Scheduled tasks in the whole app against the real gateway: a task is created through the task
+// dialog, lands in the gateway's scheduler as an isolated agent turn, is paused, run at once,
+// reopened with its schedule and deleted.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startFakeModelServer, type FakeModelServer } from '../test/fake-model-server.js';
+import { freeGatewayPort, gatewayUnavailableReason } from '../test/gateway-fixture.js';
+import { REPO_ROOT, startApp, waitFor } from '../test/e2e/app.js';
+
+type App = Awaited<ReturnType<typeof startApp>>;
+type HostWindow = { __zorvikHostCall(channel: string, args: unknown[]): Promise<unknown> };
+type Job = { id: string; name: string; enabled: boolean; schedule: unknown; message: string; agentId: string };
+
+const SCREENSHOTS = join(REPO_ROOT, 'e2e', 'screenshots');
+const unavailable = gatewayUnavailableReason();
+if (unavailable) console.warn(`[cron e2e] skipped: ${unavailable}`);
+
+function hostCall(page: Page, channel: string, args: unknown[]): Promise<unknown> {
+  return page.evaluate(([c, a]) => (globalThis as unknown as HostWindow).__zorvikHostCall(c as string, a as unknown[]), [channel, args] as const);
+}
+
+async function listJobs(page: Page): Promise<Job[]> {
+  return (await hostCall(page, 'cron:list', [])) as Job[];
+}
+
+describe.skipIf(unavailable !== null)('scheduled tasks against the real gateway', () => {
+  let app: App;
+  let page: Page;
+  let fake: FakeModelServer;
+  let userDataDir: string;
+  let home: string;
+
+  beforeAll(async () => {
+    fake = await startFakeModelServer();
+    userDataDir = mkdtempSync(join(tmpdir(), 'zorvik-e2e-cron-'));
+    home = mkdtempSync(join(tmpdir(), 'zorvik-e2e-cron-home-'));
+    const gatewayPort = await freeGatewayPort();
+    writeFileSync(join(userDataDir, 'settings.json'), JSON.stringify({ gatewayAutoStart: true, gatewayPort, language: 'en', theme: 'light' }));
+    mkdirSync(join(home, '.openclaw'), { recursive: true });
+    writeFileSync(
+      join(home, '.openclaw', 'openclaw.json'),
+      JSON.stringify({
+        models: { mode: 'merge', providers: { fake: fake.providerConfig() } },
+        agents: { defaults: { model: { primary: `fake/${fake.models[0]}` } } },
+      }),
+    );
+    app = await startApp({ userDataDir, home, env: { MORVANE_E2E_GATEWAY: '1' } });
+    page = app.page;
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await waitFor(
+      'the gateway to run',
+      async () => {
+        const status = (await hostCall(page, 'gateway:status', []).catch(() => null)) as { state?: string; gatewayReady?: boolean } | null;
+        return status?.state === 'running' && status.gatewayReady !== false;
+      },
+      150_000,
+      500,
+    );
+  }, 240_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    await fake?.close();
+    if (userDataDir) rmSync(userDataDir, { recursive: true, force: true });
+    if (home) rmSync(home, { recursive: true, force: true });
+  });
+
+  it('creates a weekday task through the dialog and the gateway schedules it', async () => {
+    await page.getByTestId('sidebar-nav-cron').click();
+    await page.getByTestId('cron-page-header').waitFor();
+    await page.getByTestId('cron-empty').waitFor({ timeout: 30_000 });
+    await page.getByTestId('cron-new-task-button').click();
+    const dialog = page.getByTestId('cron-task-dialog');
+    await dialog.getByTestId('cron-task-name').fill('Morning brief');
+    await dialog.getByTestId('cron-task-message').fill('Summarise the news');
+    await dialog.getByTestId('cron-recurrence-select').selectOption('weekdays');
+    await dialog.getByTestId('cron-time').click();
+    await dialog.getByTestId('cron-time-hour-07').click();
+    await dialog.getByTestId('cron-time-minute-30').click();
+    await dialog.getByTestId('cron-task-save').click();
+    await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+
+    const jobs = await listJobs(page);
+    expect(jobs).toHaveLength(1);
+    expect(jobs[0]).toMatchObject({ name: 'Morning brief', message: 'Summarise the news', enabled: true, agentId: 'main' });
+    expect(jobs[0]!.schedule).toEqual({ kind: 'cron', expr: '30 7 * * 1-5' });
+    const card = page.getByTestId(`cron-job-card-${jobs[0]!.id}`);
+    await card.getByText('Weekdays at 7:30').waitFor();
+    await page.screenshot({ path: join(SCREENSHOTS, 'cron-light.png') });
+  });
+
+  it('pauses the task, runs it at once, and reopens it with its schedule', async () => {
+    const [job] = await listJobs(page);
+    await page.getByTestId(`cron-job-card-switch-${job!.id}`).click();
+    await waitFor('the task to be paused', async () => (await listJobs(page))[0]?.enabled === false, 20_000, 300);
+    await page.getByTestId('cron-stat-paused').getByText('1').waitFor();
+
+    await page.getByTestId(`cron-job-card-${job!.id}`).hover();
+    await page.getByTestId(`cron-job-card-run-${job!.id}`).click();
+    await page.getByText('Task triggered successfully').waitFor({ timeout: 30_000 });
+
+    await page.getByTestId(`cron-job-card-title-${job!.id}`).click();
+    const dialog = page.getByTestId('cron-task-dialog');
+    expect(await dialog.getByTestId('cron-recurrence-select').inputValue()).toBe('weekdays');
+    expect(await dialog.getByTestId('cron-time').textContent()).toContain('07:30');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('deletes the task after confirmation', async () => {
+    const [job] = await listJobs(page);
+    await page.getByTestId(`cron-job-card-${job!.id}`).hover();
+    await page.getByTestId(`cron-job-card-delete-${job!.id}`).click();
+    await page.getByRole('button', { name: 'Delete' }).last().click();
+    await page.getByTestId('cron-empty').waitFor({ timeout: 30_000 });
+    expect(await listJobs(page)).toEqual([]);
+  });
+});
