@@ -47,6 +47,8 @@ describe.skipIf(unavailable !== null)('workspace panel against the real gateway'
     mkdirSync(join(workspace, 'src'), { recursive: true });
     writeFileSync(join(workspace, 'notes.md'), '---\ntitle: Plan\n---\n# Release notes\n\n- first item\n');
     writeFileSync(join(workspace, 'src', 'app.ts'), 'export const answer = 41;\n');
+    mkdirSync(join(workspace, 'site'), { recursive: true });
+    writeFileSync(join(workspace, 'site', 'index.html'), '<p id="static">static text</p><script>document.body.insertAdjacentHTML("beforeend", "<p>written by the page script</p>")</script>');
     fake = await startFakeModelServer({
       rules: [
         {
@@ -130,7 +132,17 @@ describe.skipIf(unavailable !== null)('workspace panel against the real gateway'
     await page.screenshot({ path: join(SCREENSHOTS, 'workspace-panel.png') });
   });
 
+  it('shows an HTML page in its sandboxed frame', async () => {
+    await fileRow('site/index.html').click();
+    const frameElement = page.getByTestId('html-preview-frame');
+    await frameElement.waitFor({ timeout: 30_000 });
+    expect(await frameElement.getAttribute('sandbox')).not.toContain('allow-same-origin');
+    await page.frameLocator('[data-testid="html-preview-frame"]').getByText('static text').waitFor({ timeout: 30_000 });
+  });
+
   it('saves an edit through the host and shows it after a refresh', async () => {
+    await fileRow('src/app.ts').click();
+    await page.getByTestId('code-viewer').locator('.cm-content').getByText('export const answer = 41;').waitFor({ timeout: 30_000 });
     const saved = await hostAction(page, 'files', 'writeText', { path: join(workspace, 'src', 'app.ts'), content: 'export const answer = 42;\n' });
     expect(saved).toMatchObject({ ok: true, data: { ok: true } });
     expect(readFileSync(join(workspace, 'src', 'app.ts'), 'utf8')).toBe('export const answer = 42;\n');

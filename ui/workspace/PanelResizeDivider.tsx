@@ -58,7 +58,7 @@ export function PanelResizeDivider({ containerRef, container, className }: Panel
       title="Drag to resize width"
       data-testid="panel-resize-divider"
       onPointerDown={onPointerDown}
-      className={mergeClassNames('hidden w-1 shrink-0 cursor-col-resize bg-border/60 hover:bg-primary/40 lg:block', className)}
+      className={mergeClassNames('hidden w-1 shrink-0 cursor-col-resize bg-border/60 hover:bg-primary/40 md:block', className)}
     />
   );
 }
