@@ -66,8 +66,12 @@ export function WorkspaceBrowser({ agent, runStartedAt, refreshSignal, compact =
   const fileLoad = useRef(0);
 
   useEffect(() => {
-    if (!workspace) return;
     const run = ++treeLoad.current;
+    if (!workspace) {
+      // nothing to list: the tree column keeps its spinner and any late answer is dropped
+      setTree({ status: 'idle' });
+      return;
+    }
     setTree({ status: 'loading' });
     void listFileTree(workspace, { includeHidden: showHidden })
       .then((reply) => {
