@@ -246,11 +246,13 @@ export class ImageGenerationService {
       const model = defaults.imageGenerationModel;
       const primary = typeof model === 'string' ? model : isRecord(model) ? text(model.primary) : '';
       if (primary.startsWith(`${IMAGE_PROVIDER_KEY}/`)) delete defaults.imageGenerationModel;
-      await rm(this.keyFilePath, { force: true });
     }
     if (JSON.stringify(next) !== JSON.stringify(config)) await writePrivate(this.configPath, `${JSON.stringify(next, null, 2)}\n`);
+    // the key file goes only once the configuration no longer refers to it
+    if (!settings) await rm(this.keyFilePath, { force: true });
     const gateway = this.options.gateway?.();
-    if (gateway && gateway.getStatus().state === 'running') {
+    if (settings && gateway && gateway.getStatus().state === 'running') {
+      // a changed key alone leaves the configuration as it was: have the gateway read the keys again
       await gateway.rpc('secrets.reload', {}, 15_000).catch((error: unknown) => {
         log.warn('the gateway did not reload its keys', { error: error instanceof Error ? error.message : String(error) });
       });
