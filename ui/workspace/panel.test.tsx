@@ -173,6 +173,17 @@ describe('WorkspaceBrowser', () => {
     expect(bridge.actionCalls('files', 'readText')).toHaveLength(0);
   });
 
+  it('a PDF goes straight to the PDF viewer, which applies its own limit', async () => {
+    const withPdf = tree();
+    withPdf.children!.push({ name: 'huge.pdf', relPath: 'huge.pdf', absPath: '/ws/main/huge.pdf', isDir: false, size: 80 * 1024 * 1024 });
+    bridge.answerAction('files', 'listTree', { ok: true, root: withPdf });
+    bridge.answerAction('files', 'readBinary', { ok: false, error: 'tooLarge', size: 80 * 1024 * 1024 });
+    render(<WorkspaceBrowser agent={agent} runStartedAt={null} />);
+    await waitFor(() => expect(fileRow('huge.pdf')).toBeTruthy());
+    await userEvent.click(fileRow('huge.pdf')!);
+    expect((await screen.findByTestId('pdf-viewer-error', {}, { timeout: 5000 })).textContent).toBe('File too large (80.00 MB); preview disabled');
+  });
+
   it('switching agents clears the selection', async () => {
     const { rerender } = render(<WorkspaceBrowser agent={agent} runStartedAt={null} />);
     await waitFor(() => expect(fileRow('notes.txt')).toBeTruthy());

@@ -7,6 +7,7 @@ import { useSettingsStore } from '@/core/stores/settings';
 import { CodeDiffViewer, CodeViewer, editorThemeFor } from './CodeViewers';
 import { PdfViewer, PDF_VIEW_PARAMS } from './PdfViewer';
 import { SheetViewer } from './SheetViewer';
+import { ImagePreview } from './ImagePreview';
 
 Range.prototype.getClientRects = function () {
   return [] as unknown as DOMRectList;
@@ -161,5 +162,45 @@ describe('PdfViewer', () => {
     unmount();
     answer({ ok: true, data: [1] });
     await waitFor(() => expect(revoked).toEqual(['blob:test/1']));
+  });
+});
+
+describe('ImagePreview', () => {
+  it('shows the bytes with the host MIME type and toggles actual size', async () => {
+    bridge.answerAction('files', 'readBinary', { ok: true, data: [137, 80, 78, 71], mimeType: 'image/webp' });
+    const { rerender, unmount } = render(<ImagePreview filePath="/w/a.webp" fileName="a.webp" />);
+    const image = await screen.findByTestId('image-preview');
+    expect(image.getAttribute('alt')).toBe('a.webp');
+    expect(image.getAttribute('draggable')).toBe('false');
+    const blob = (URL.createObjectURL as unknown as { mock: { calls: Blob[][] } }).mock.calls[0]![0]!;
+    expect(blob.type).toBe('image/webp');
+    expect(image.dataset.actualSize).toBe('false');
+    await userEvent.click(screen.getByRole('button', { name: 'Actual size' }));
+    expect(image.dataset.actualSize).toBe('true');
+    await userEvent.click(image);
+    expect(image.dataset.actualSize).toBe('false');
+    // a new path releases the old address
+    rerender(<ImagePreview filePath="/w/b.png" fileName="b.png" />);
+    expect(revoked).toEqual(['blob:test/1']);
+    await waitFor(() => expect(screen.getByTestId('image-preview').getAttribute('src')).toBe('blob:test/2'));
+    unmount();
+    expect(revoked).toEqual(['blob:test/1', 'blob:test/2']);
+  });
+
+  it.each<[string, object, string]>([
+    ['too large', { ok: false, error: 'tooLarge', size: 0 }, 'File too large (> 2MB); preview disabled'],
+    ['another failure', { ok: false, error: 'EACCES' }, 'Image failed to load: EACCES'],
+  ])('%s', async (_, reply, text) => {
+    bridge.answerAction('files', 'readBinary', reply as never);
+    render(<ImagePreview filePath="/w/a.png" fileName="a.png" />);
+    expect((await screen.findByTestId('image-preview-error')).textContent).toBe(text);
+  });
+
+  it('falls back to image/png without a MIME type', async () => {
+    bridge.answerAction('files', 'readBinary', { ok: true, data: [1] });
+    render(<ImagePreview filePath="/w/a" />);
+    await screen.findByTestId('image-preview');
+    const blob = (URL.createObjectURL as unknown as { mock: { calls: Blob[][] } }).mock.calls[0]![0]!;
+    expect(blob.type).toBe('image/png');
   });
 });
