@@ -5,57 +5,27 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerGateway } from '../runtime/gateway/index.js';
 import { HostRouter } from '../runtime/router.js';
 import { createGatewayFixture, gatewayUnavailableReason, type GatewayFixture } from './gateway-fixture.js';
+import { installPageBridge, PAGE_ORIGIN, type PageBridge } from './page-bridge.js';
+import { waitFor } from './wait-for.js';
 
 const page = (path: string) => import(/* @vite-ignore */ path);
 const unavailable = gatewayUnavailableReason();
-const APP_ORIGIN = 'http://zorvik.localhost';
 
-async function waitFor<T>(what: string, probe: () => T | undefined | null | false, ms = 60_000): Promise<T> {
-  const until = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-type Listener = (...args: unknown[]) => void;
 
 describe.skipIf(unavailable !== null)('gateway store and dispatch against the real gateway', () => {
   let fx: GatewayFixture;
   let gatewayStore: any;
   let chatStore: any;
   let cronStore: any;
-  const listeners = new Map<string, Listener[]>();
+  let bridge: PageBridge | undefined;
   const handled: Array<{ state?: string; runId?: string }> = [];
 
   beforeAll(async () => {
     fx = await createGatewayFixture();
-    const router = new HostRouter({ appOrigin: APP_ORIGIN });
-    const sink = {
-      emit(channel: string, ...args: unknown[]) {
-        for (const listener of listeners.get(channel) ?? []) listener(...args);
-      },
-    };
-    registerGateway({ router, events: sink, settings: { get: () => undefined }, dataDir: fx.root }, { manager: fx.manager, autoStart: false });
+    const router = new HostRouter({ appOrigin: PAGE_ORIGIN });
+    bridge = installPageBridge(router);
+    registerGateway({ router, events: bridge.events, settings: { get: () => undefined }, dataDir: fx.root }, { manager: fx.manager, autoStart: false });
 
-    const frame = { url: `${APP_ORIGIN}/`, isTopFrame: true, isMainWindow: true };
-    const g = globalThis as Record<string, unknown>;
-    g.morvane = { hostInvoke: (request: unknown) => router.handleBridgeCall({ channel: 'host:invoke', args: [request], frame }) };
-    g.hostBridge = {
-      ipc: {
-        invoke: (channel: string, ...args: unknown[]) => router.handleBridgeCall({ channel, args, frame }),
-        on: (channel: string, listener: Listener) => {
-          listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
-          return () => listeners.set(channel, (listeners.get(channel) ?? []).filter((l) => l !== listener));
-        },
-        once: () => {},
-        off: (channel: string) => listeners.delete(channel),
-      },
-      platform: 'linux',
-      isDev: false,
-    };
     gatewayStore = (await page('../ui/core/stores/gateway.ts')).useGatewayStore;
     chatStore = (await page('../ui/chat/store/index.ts')).useChatStore;
     cronStore = (await page('../ui/cron/store/index.ts')).useCronStore;
@@ -69,9 +39,7 @@ describe.skipIf(unavailable !== null)('gateway store and dispatch against the re
   }, 120_000);
 
   afterAll(async () => {
-    const g = globalThis as Record<string, unknown>;
-    delete g.morvane;
-    delete g.hostBridge;
+    bridge?.remove();
     await fx?.stop();
   }, 60_000);
 

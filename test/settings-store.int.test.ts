@@ -9,11 +9,11 @@ import { HostApiRouter } from '../runtime/hostapi/routes.js';
 import { setLogDirectory } from '../runtime/log.js';
 import { HostRouter } from '../runtime/router.js';
 import { SettingsService, registerSettings } from '../runtime/settings/index.js';
+import { installPageBridge, PAGE_ORIGIN, type PageBridge } from './page-bridge.js';
 
 // Page modules are loaded by path at run time: they are typed and checked with the page's own settings.
 const page = (path: string) => import(/* @vite-ignore */ path);
 
-const APP_ORIGIN = 'http://zorvik.localhost';
 const PROXY_PASSWORD = 's3cret-proxy-pass';
 const BAD_PROXY_PASSWORD = 'hunter2-proxy-pass';
 
@@ -37,6 +37,7 @@ describe('settings store against the host settings module', () => {
   let store: SettingsStoreView;
   let hostClient: { settings: { setMany(patch: Record<string, unknown>): Promise<unknown> } };
   const printed: string[] = [];
+  let bridge: PageBridge | undefined;
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'zorvik-settings-'));
@@ -44,24 +45,12 @@ describe('settings store against the host settings module', () => {
     setLogDirectory(logDir);
     await writeFile(join(dir, 'settings.json'), JSON.stringify({ theme: 'dark', devModeUnlocked: true, sidebarWidth: 280 }));
     settings = new SettingsService(dir);
-    const router = new HostRouter({ appOrigin: APP_ORIGIN });
+    const router = new HostRouter({ appOrigin: PAGE_ORIGIN });
     const routes = new HostApiRouter();
     registerSettings({ router, settings }, { routes, autostart: null });
     router.channel('hostapi:fetch', (args) => routes.proxy(args[0]));
 
-    const frame = { url: `${APP_ORIGIN}/`, isTopFrame: true, isMainWindow: true };
-    const g = globalThis as Record<string, unknown>;
-    g.morvane = { hostInvoke: (request: unknown) => router.handleBridgeCall({ channel: 'host:invoke', args: [request], frame }) };
-    g.hostBridge = {
-      ipc: {
-        invoke: (channel: string, ...args: unknown[]) => router.handleBridgeCall({ channel, args, frame }),
-        on: () => () => {},
-        once: () => {},
-        off: () => {},
-      },
-      platform: 'linux',
-      isDev: false,
-    };
+    bridge = installPageBridge(router);
     store = (await page('../ui/core/stores/settings.ts')).useSettingsStore;
     hostClient = (await page('../ui/core/host/host-client.ts')).hostClient;
   });
@@ -77,9 +66,7 @@ describe('settings store against the host settings module', () => {
   afterEach(() => vi.restoreAllMocks());
 
   afterAll(async () => {
-    const g = globalThis as Record<string, unknown>;
-    delete g.morvane;
-    delete g.hostBridge;
+    bridge?.remove();
     setLogDirectory(null);
     await rm(dir, { recursive: true, force: true });
   });
