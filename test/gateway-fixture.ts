@@ -1,7 +1,7 @@
 // Starts the real OpenClaw gateway for integration tests: a private temporary state folder
 // (never ~/.openclaw), a free loopback port, the fake model server as its only provider, and an
 // in-memory secret store. The caller stops it with `stop()`.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -20,6 +20,20 @@ export class MemorySecrets {
   }
   async delete(name: string) {
     this.values.delete(name);
+  }
+}
+
+/** Whether a process runs (a zombie waiting to be reaped counts as gone). */
+export function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    return !/^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  } catch {
+    return false;
   }
 }
 

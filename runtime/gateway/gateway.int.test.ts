@@ -6,7 +6,8 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GatewayStatus, RuntimeEvent } from '../../contract/records.js';
-import { createGatewayFixture, gatewayUnavailableReason, type GatewayFixture } from '../../test/gateway-fixture.js';
+import { createGatewayFixture, gatewayUnavailableReason, isProcessAlive as alive, type GatewayFixture } from '../../test/gateway-fixture.js';
+import { waitFor as waitUntil } from '../../test/wait-for.js';
 import { GatewayClient, GatewayHandshakeError } from './client.js';
 import { registerChat } from '../chat/index.js';
 import { registerSessions } from '../sessions/index.js';
@@ -23,29 +24,8 @@ interface Recorded {
   at: number;
 }
 
-/** Whether a process runs (a zombie waiting to be reaped counts as gone). */
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    return !/^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  } catch {
-    return false;
-  }
-}
-
-async function waitFor<T>(what: string, probe: () => T | undefined | null | false, timeoutMs = 80_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+// a gateway reply can take long on a loaded machine
+const waitFor = <T>(what: string, probe: () => T | undefined | null | false, timeoutMs = 80_000) => waitUntil(what, probe, timeoutMs);
 
 /** Local addresses the process of this port listens on, from the kernel's socket tables. */
 function listeningAddresses(port: number): string[] {

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { GatewayStatus } from '../../contract/records.js';
-import { MemorySecrets } from '../../test/gateway-fixture.js';
+import { isProcessAlive as alive, MemorySecrets } from '../../test/gateway-fixture.js';
 import { GatewayManager } from './manager.js';
 
 let root: string;
@@ -20,19 +20,6 @@ afterEach(async () => {
   managers = [];
   await rm(root, { recursive: true, force: true });
 });
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    return !/^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  } catch {
-    return false;
-  }
-}
 
 async function managerWith(entry: string, extra: Partial<ConstructorParameters<typeof GatewayManager>[0]> = {}) {
   await writeFile(join(root, 'pkg', 'openclaw.mjs'), entry);

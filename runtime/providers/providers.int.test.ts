@@ -12,6 +12,7 @@ import { startFakeModelServer, type FakeModelServer } from '../../test/fake-mode
 import { startFakeOAuthServer, type FakeOAuthServer } from '../../test/fake-oauth-server.js';
 import { startFakeProviderApi, type FakeProviderApi } from '../../test/fake-provider-api.js';
 import { createGatewayFixture, gatewayUnavailableReason, type GatewayFixture } from '../../test/gateway-fixture.js';
+import { waitFor } from '../../test/wait-for.js';
 import { getLogDirectory, setLogDirectory } from '../log.js';
 import { HostRouter } from '../router.js';
 import { FileKeyProvider, SecretStore } from '../secrets/index.js';
@@ -27,16 +28,6 @@ const WRONG_KEY = `sk-wrong-${randomUUID().replace(/-/g, '')}`;
 const ACCOUNT_ID = 'custom-ab12cd34';
 const MODEL = 'account-model';
 const REPLY = 'Answered through the provider account.';
-
-async function waitFor<T>(what: string, probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 async function filesUnder(dir: string): Promise<string[]> {
   const out: string[] = [];
@@ -204,7 +195,7 @@ describe.skipIf(unavailable !== null)('provider accounts against the real gatewa
   it('signs in with a device code, creating the account and reporting success', async () => {
     events.length = 0;
     await invoke('requestOAuth', { provider: 'minimax-portal', accountId: 'minimax-portal', label: 'MiniMax' });
-    const code = await waitFor('the device code', () => events.find((e) => e.channel === 'oauth:code'));
+    const code = await waitFor('the device code', () => events.find((e) => e.channel === 'oauth:code'), 30_000);
     expect(code.payload.userCode).toBe(oauthServer.userCodes.at(-1));
     oauthServer.approve(code.payload.userCode);
     const success = await waitFor('the sign-in success', () => events.find((e) => e.channel === 'oauth:success'), 10_000);
