@@ -13,6 +13,7 @@ import type {
   ProviderValidationResult,
   SuccessResult,
 } from '../../contract/records.js';
+import { toProviderStatus } from '../../contract/provider-status.js';
 import { createLogger, registerSecret } from '../log.js';
 import { HostInputError, isPlainRecord } from '../system/validate.js';
 import {
@@ -232,25 +233,7 @@ export class ProviderService {
   /** The flat view of every account, as the older provider list gives it. */
   async statuses(): Promise<ProviderStatus[]> {
     const [accounts, keys] = await Promise.all([this.accounts(), this.keyInfo()]);
-    return accounts.map((account) => {
-      const key = keys.find((k) => k.accountId === account.id);
-      return {
-        id: account.id,
-        name: account.label,
-        type: account.vendorId,
-        baseUrl: account.baseUrl,
-        apiProtocol: account.apiProtocol,
-        headers: account.headers,
-        model: account.model,
-        fallbackModels: account.fallbackModels,
-        fallbackProviderIds: account.fallbackAccountIds,
-        enabled: account.enabled,
-        createdAt: account.createdAt,
-        updatedAt: account.updatedAt,
-        hasKey: key?.hasKey ?? false,
-        keyMasked: key?.keyMasked ?? null,
-      };
-    });
+    return accounts.map((account) => toProviderStatus(account, keys.find((k) => k.accountId === account.id)));
   }
 
   defaultAccountId(): string | null {

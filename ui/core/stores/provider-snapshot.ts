@@ -8,8 +8,11 @@ import type {
   ProviderStatus,
   ProviderVendorInfo,
 } from '../../../contract/index.js';
+import { toProviderStatus } from '../../../contract/provider-status.js';
 import { statusToRowAccount } from '@/providers/row-account';
 import { hostClient } from '../host/host-client';
+
+export { toProviderStatus };
 
 export interface ProviderSnapshot {
   accounts: ProviderAccount[];
@@ -26,26 +29,6 @@ export interface ProviderRow {
 
 function listOrEmpty<T>(value: T[] | null | undefined): T[] {
   return Array.isArray(value) ? value : [];
-}
-
-/** The flat view of one account, with its key state (no key without key info). */
-export function toProviderStatus(account: ProviderAccount, keyInfo?: ProviderKeyInfo | null): ProviderStatus {
-  return {
-    id: account.id,
-    name: account.label,
-    type: account.vendorId,
-    baseUrl: account.baseUrl,
-    apiProtocol: account.apiProtocol,
-    headers: account.headers,
-    model: account.model,
-    fallbackModels: account.fallbackModels,
-    fallbackProviderIds: account.fallbackAccountIds,
-    enabled: account.enabled,
-    createdAt: account.createdAt,
-    updatedAt: account.updatedAt,
-    hasKey: keyInfo?.hasKey ?? false,
-    keyMasked: keyInfo?.keyMasked ?? null,
-  };
 }
 
 /** An account from an entry of the older flat list; unlike the row conversion it keeps the protocol. */
