@@ -80,6 +80,7 @@ describe.skipIf(unavailable !== null)('scheduled tasks against the real gateway'
     await dialog.getByTestId('cron-time').click();
     await dialog.getByTestId('cron-time-hour-07').click();
     await dialog.getByTestId('cron-time-minute-30').click();
+    await page.screenshot({ path: join(SCREENSHOTS, 'cron-dialog-light.png') });
     await dialog.getByTestId('cron-task-save').click();
     await dialog.waitFor({ state: 'detached', timeout: 30_000 });
 
@@ -117,5 +118,15 @@ describe.skipIf(unavailable !== null)('scheduled tasks against the real gateway'
     await page.getByRole('button', { name: 'Delete' }).last().click();
     await page.getByTestId('cron-empty').waitFor({ timeout: 30_000 });
     expect(await listJobs(page)).toEqual([]);
+  });
+
+  it('shows the image generation endpoint form from the host, unconfigured, with the main agent', async () => {
+    await page.getByTestId('sidebar-nav-image-generation').click();
+    await page.getByTestId('image-generation-openai-relay').waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('image-generation-relay-model').inputValue()).toBe('gpt-image-2');
+    expect(await page.getByTestId('image-generation-api-key-status').textContent()).toContain('No API key is stored for this provider yet.');
+    await page.getByTestId('image-generation-agent-row-main').waitFor();
+    expect(await page.getByTestId('image-generation-clear').isDisabled()).toBe(true);
+    await page.screenshot({ path: join(SCREENSHOTS, 'image-generation-light.png') });
   });
 });

@@ -290,7 +290,7 @@ export function CronTaskDialog({ open, job, channels, onClose, onSave }: CronTas
 
   return (
     <Dialog open={open} onOpenChange={(next) => (!next ? onClose() : undefined)}>
-      <DialogContent data-testid="cron-task-dialog" className="max-h-[90vh] w-full max-w-2xl overflow-y-auto p-6">
+      <DialogContent data-testid="cron-task-dialog" className="max-h-[90vh] w-[calc(100vw-2rem)] max-w-2xl overflow-y-auto rounded-xl border border-border bg-card p-6 text-card-foreground shadow-xl">
         <div className="mb-4 flex items-start justify-between gap-4">
           <div>
             <DialogTitle className="text-lg font-semibold">{t(job ? 'dialog.editTitle' : 'dialog.createTitle')}</DialogTitle>
