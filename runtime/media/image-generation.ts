@@ -292,6 +292,9 @@ export class ImageGenerationService {
       else if (first && typeof first.url === 'string' && /^https?:\/\//i.test(first.url)) {
         const image = await doFetch(first.url, { signal: AbortSignal.timeout(timeoutMs) });
         if (!image.ok) return { success: false, error: `The image could not be fetched (${image.status})`, durationMs: now() - started };
+        if (Number(image.headers.get('content-length') ?? 0) > MAX_IMAGE_BYTES) {
+          return { success: false, error: 'The generated image is too large', durationMs: now() - started };
+        }
         bytes = Buffer.from(await image.arrayBuffer());
       }
       if (!bytes || bytes.length === 0) return { success: false, error: 'The image endpoint answered without an image', durationMs: now() - started };
