@@ -118,6 +118,25 @@ describe('attaching files', () => {
     expect(message._attachedFiles).toBeUndefined();
   });
 
+  // an internal-UI message result with files shows its own reply, so its call attaches nothing
+  it.each<[string, ChatMessage, string[] | undefined]>([
+    ['the message tool block is passed over', { role: 'assistant', content: [{ type: 'tool_use', id: 'm', name: 'message', input: { filePath: '/w/shot.png' } }] }, undefined],
+    ['another tool block with that id still attaches', { role: 'assistant', content: [{ type: 'tool_use', id: 'm', name: 'write', input: { path: '/w/a.md' } }] }, ['/w/a.md']],
+    ['a listed call with that id is passed over', { role: 'assistant', content: '', tool_calls: [{ id: 'm', function: { name: 'write', arguments: '{"path":"/w/a.md"}' } }] }, undefined],
+    ['a listed call with JSON arguments attaches', { role: 'assistant', content: '', tool_calls: [{ id: 'x', function: { name: 'write', arguments: '{"path":"/w/b.md"}' } }] }, ['/w/b.md']],
+    ['a listed call with broken JSON attaches nothing', { role: 'assistant', content: '', tool_calls: [{ id: 'x', function: { name: 'write', arguments: '{"path":' } }] }, undefined],
+  ])('tool-call files beside an internal-UI message result: %s', (_, call, expected) => {
+    const result: ChatMessage = {
+      role: 'toolResult',
+      toolName: 'message',
+      toolCallId: 'm',
+      details: { sourceReplySink: 'internal-ui', mediaUrl: '/w/shot.png' },
+      content: '',
+    };
+    const [out] = attachToolCallFiles([call, result]);
+    expect(out._attachedFiles?.map((file) => file.filePath)).toEqual(expected);
+  });
+
   it('references of the question go onto the answer, and images are dropped before gateway media', () => {
     const out = attachReferencedFiles([
       { role: 'user', content: 'summarise /docs/a.pdf and /docs/b.png' },

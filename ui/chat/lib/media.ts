@@ -229,7 +229,8 @@ export function findFileReferences(text: string, options: { withHtml?: boolean }
 
 // ---------------------------------------------------------------- tool arguments
 
-function parseArguments(value: unknown): Rec | null {
+/** A tool call's arguments as a record: given as one, or as its JSON text; null otherwise. */
+export function toolArgumentsRecord(value: unknown): Rec | null {
   if (isRecord(value)) return value;
   if (typeof value === 'string') {
     try {
@@ -271,15 +272,24 @@ export function collectToolArgumentPaths(args: unknown): string[] {
   return paths;
 }
 
-function toolCallEntries(message: ChatMessage): { id?: string; name?: string; args: Rec | null }[] {
-  const entries: { id?: string; name?: string; args: Rec | null }[] = [];
+interface ToolCallEntry {
+  id?: string;
+  name?: string;
+  args: Rec | null;
+  /** Whether the call came from the message's content blocks rather than its tool-call list. */
+  inContent: boolean;
+}
+
+function toolCallEntries(message: ChatMessage): ToolCallEntry[] {
+  const entries: ToolCallEntry[] = [];
   if (Array.isArray(message.content)) {
     for (const block of message.content as ContentBlock[]) {
       if (!isRecord(block) || (block.type !== 'tool_use' && block.type !== 'toolCall')) continue;
       entries.push({
         id: typeof block.id === 'string' ? block.id : undefined,
         name: typeof block.name === 'string' ? block.name : undefined,
-        args: isRecord(block.input) ? block.input : isRecord(block.arguments) ? block.arguments : parseArguments(block.input ?? block.arguments),
+        args: isRecord(block.input) ? block.input : isRecord(block.arguments) ? block.arguments : toolArgumentsRecord(block.input ?? block.arguments),
+        inContent: true,
       });
     }
   }
@@ -291,7 +301,8 @@ function toolCallEntries(message: ChatMessage): { id?: string; name?: string; ar
       entries.push({
         id: typeof entry.id === 'string' ? entry.id : undefined,
         name: typeof fn.name === 'string' ? fn.name : undefined,
-        args: parseArguments(fn.arguments ?? entry.arguments ?? entry.input),
+        args: toolArgumentsRecord(fn.arguments ?? entry.arguments ?? entry.input),
+        inContent: false,
       });
     }
   }
@@ -362,7 +373,7 @@ export function parseMessageToolResult(message: ChatMessage | null | undefined):
   if (!details) {
     const text = contentText(message.content).trim();
     if (!text) return null;
-    details = parseArguments(text);
+    details = toolArgumentsRecord(text);
   }
   if (!details) return null;
   if (typeof details.status === 'string' && details.status.toLowerCase() === 'error') return null;
@@ -508,23 +519,10 @@ export function attachToolCallFiles(messages: readonly ChatMessage[]): ChatMessa
   return messages.map((message) => {
     if (!isRecord(message) || message.role !== 'assistant') return message;
     const paths: string[] = [];
-    if (Array.isArray(message.content)) {
-      for (const block of message.content as ContentBlock[]) {
-        if (!isRecord(block) || (block.type !== 'tool_use' && block.type !== 'toolCall')) continue;
-        if (block.name === 'message' && typeof block.id === 'string' && skip.has(block.id)) continue;
-        const args = isRecord(block.input) ? block.input : isRecord(block.arguments) ? block.arguments : parseArguments(block.input ?? block.arguments);
-        for (const path of collectToolArgumentPaths(args)) if (!paths.includes(path)) paths.push(path);
-      }
-    }
-    const list = message.tool_calls ?? message.toolCalls;
-    if (Array.isArray(list)) {
-      for (const entry of list) {
-        if (!isRecord(entry) || (typeof entry.id === 'string' && skip.has(entry.id))) continue;
-        const fn = isRecord(entry.function) ? entry.function : entry;
-        const args = parseArguments(fn.arguments ?? entry.arguments ?? entry.input);
-        if (!args) continue;
-        for (const path of collectToolArgumentPaths(args)) if (!paths.includes(path)) paths.push(path);
-      }
+    for (const entry of toolCallEntries(message)) {
+      // a content block is passed over only when it is the message tool's own call
+      if (entry.id !== undefined && skip.has(entry.id) && (!entry.inContent || entry.name === 'message')) continue;
+      for (const path of collectToolArgumentPaths(entry.args)) if (!paths.includes(path)) paths.push(path);
     }
     const attached = message._attachedFiles ?? [];
     const fresh = paths.filter((path) => !attached.some((file) => file.filePath === path));

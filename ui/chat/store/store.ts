@@ -20,6 +20,7 @@ import {
   runtimeToolResultFiles,
   saveAttachmentPreviewCache,
   sourceReplyMessage,
+  toolArgumentsRecord,
   toolCallFilePath,
   toolResultFiles,
 } from '../lib/media';
@@ -456,19 +457,6 @@ const WRITE_TOOLS = new Set(['Write', 'write_file', 'create_file', 'WriteFile', 
 const EDIT_TOOLS = new Set(['Edit', 'edit', 'edit_file', 'EditFile', 'StrReplace', 'str_replace', 'str_replace_editor', 'MultiEdit', 'multi_edit', 'multiEdit']);
 const BASELINE_PATH_KEYS = ['file_path', 'filepath', 'path', 'fileName', 'file_name', 'target_path'];
 
-function argsRecord(value: unknown): Record<string, unknown> | null {
-  if (isRecord(value)) return value;
-  if (typeof value === 'string') {
-    try {
-      const parsed = JSON.parse(value) as unknown;
-      return isRecord(parsed) ? parsed : null;
-    } catch {
-      return null;
-    }
-  }
-  return null;
-}
-
 /** The paths the write and edit calls of a streamed message name. */
 export function writeAndEditPaths(message: ChatMessage): string[] {
   const calls: { name: unknown; args: unknown }[] = [];
@@ -485,7 +473,7 @@ export function writeAndEditPaths(message: ChatMessage): string[] {
   const paths: string[] = [];
   for (const call of calls) {
     if (typeof call.name !== 'string' || (!WRITE_TOOLS.has(call.name) && !EDIT_TOOLS.has(call.name))) continue;
-    const args = argsRecord(call.args);
+    const args = toolArgumentsRecord(call.args);
     if (!args) continue;
     for (const key of BASELINE_PATH_KEYS) {
       const value = args[key];
