@@ -102,6 +102,28 @@ describe.skipIf(unavailable !== null)('scheduled tasks against the real gateway'
     await page.getByTestId(`cron-job-card-${job!.id}`).hover();
     await page.getByTestId(`cron-job-card-run-${job!.id}`).click();
     await page.getByText('Task triggered successfully').waitFor({ timeout: 30_000 });
+    // the run happens in the task's own session, whose transcript the host reads back
+    await waitFor(
+      'the run to reach the task session',
+      async () => {
+        const sessionKey = `agent:main:cron:${job!.id}`;
+        const history = (await page
+          .evaluate(
+            (key) =>
+              (globalThis as unknown as { morvane: { hostInvoke(r: unknown): Promise<unknown> } }).morvane.hostInvoke({
+                id: 'history',
+                module: 'cron',
+                action: 'sessionHistory',
+                payload: { sessionKey: key, limit: 50 },
+              }),
+            sessionKey,
+          )
+          .catch(() => null)) as { ok?: boolean; data?: { messages?: { role?: string }[] } } | null;
+        return (history?.data?.messages ?? []).some((m) => m.role === 'assistant');
+      },
+      90_000,
+      1_000,
+    );
 
     await page.getByTestId(`cron-job-card-title-${job!.id}`).click();
     const dialog = page.getByTestId('cron-task-dialog');
