@@ -137,6 +137,13 @@ function webFetchUrl(name: string | undefined, args: unknown): string | undefine
   return typeof args.url === 'string' ? args.url : undefined;
 }
 
+/** The step with its detail and fetched address, each set only when there is one. */
+function withDetail(step: ExecutionStep, detail: string | undefined, url?: string): ExecutionStep {
+  if (detail !== undefined) step.detail = detail;
+  if (url !== undefined) step.url = url;
+  return step;
+}
+
 // ------------------------------------------------------------------ runtime run
 
 /** The steps of a live run, one per tool call, command, patch and approval, in event order. */
@@ -157,72 +164,45 @@ function runtimeEventStep(event: RuntimeEvent): ExecutionStep | undefined {
   const title = textOrUndefined(event.title);
   const base = { depth: 1 } as const;
   switch (event.type) {
-    case 'tool.started': {
-      const step: ExecutionStep = {
-        ...base,
-        id: toolCallId ?? `tool:${name ?? 'tool'}`,
-        label: name ?? 'tool',
-        status: 'running',
-        kind: 'tool',
-      };
-      const detail = formatStepDetail(event.args);
-      if (detail !== undefined) step.detail = detail;
-      const url = webFetchUrl(name, event.args);
-      if (url !== undefined) step.url = url;
-      return step;
-    }
+    case 'tool.started':
+      return withDetail(
+        { ...base, id: toolCallId ?? `tool:${name ?? 'tool'}`, label: name ?? 'tool', status: 'running', kind: 'tool' },
+        formatStepDetail(event.args),
+        webFetchUrl(name, event.args),
+      );
     case 'tool.updated':
     case 'tool.completed': {
       const completed = event.type === 'tool.completed';
-      const step: ExecutionStep = {
-        ...base,
-        id: toolCallId ?? `tool:${name ?? 'tool'}`,
-        label: name ?? 'tool',
-        status: completed ? (event.isError ? 'error' : 'completed') : 'running',
-        kind: 'tool',
-      };
-      const detail = formatStepDetail(completed ? event.result : event.partialResult);
-      if (detail !== undefined) step.detail = detail;
-      return step;
+      return withDetail(
+        {
+          ...base,
+          id: toolCallId ?? `tool:${name ?? 'tool'}`,
+          label: name ?? 'tool',
+          status: completed ? (event.isError ? 'error' : 'completed') : 'running',
+          kind: 'tool',
+        },
+        formatStepDetail(completed ? event.result : event.partialResult),
+      );
     }
     case 'command.output': {
       const status = event.status === 'failed' || event.status === 'error' ? 'error' : event.phase === 'end' ? 'completed' : 'running';
-      const step: ExecutionStep = {
-        ...base,
-        id: itemId ?? `${toolCallId ?? name ?? 'command'}:output`,
-        label: title ?? `${name ?? 'Command'} output`,
-        status,
-        kind: 'message',
-      };
-      const detail = formatStepDetail(event.output);
-      if (detail !== undefined) step.detail = detail;
-      return step;
+      return withDetail(
+        { ...base, id: itemId ?? `${toolCallId ?? name ?? 'command'}:output`, label: title ?? `${name ?? 'Command'} output`, status, kind: 'message' },
+        formatStepDetail(event.output),
+      );
     }
-    case 'patch.completed': {
-      const step: ExecutionStep = {
-        ...base,
-        id: itemId ?? `${toolCallId ?? name ?? 'patch'}:patch`,
-        label: title ?? name ?? 'Patch',
-        status: 'completed',
-        kind: 'system',
-      };
-      const detail = formatStepDetail(event.summary);
-      if (detail !== undefined) step.detail = detail;
-      return step;
-    }
+    case 'patch.completed':
+      return withDetail(
+        { ...base, id: itemId ?? `${toolCallId ?? name ?? 'patch'}:patch`, label: title ?? name ?? 'Patch', status: 'completed', kind: 'system' },
+        formatStepDetail(event.summary),
+      );
     case 'approval.updated': {
       const status =
         event.status === 'denied' || event.status === 'failed' ? 'error' : event.phase === 'resolved' ? 'completed' : 'running';
-      const step: ExecutionStep = {
-        ...base,
-        id: itemId ?? `${toolCallId ?? 'approval'}:approval`,
-        label: title ?? 'Approval',
-        status,
-        kind: 'system',
-      };
-      const detail = formatStepDetail(event.message);
-      if (detail !== undefined) step.detail = detail;
-      return step;
+      return withDetail(
+        { ...base, id: itemId ?? `${toolCallId ?? 'approval'}:approval`, label: title ?? 'Approval', status, kind: 'system' },
+        formatStepDetail(event.message),
+      );
     }
     default:
       return undefined;
@@ -291,18 +271,10 @@ export function buildStepsFromHistory({
       for (const step of messageSteps(parts, `history-message-${key}`, 'Message', 'message', false)) steps.upsert(step);
     }
     calls.forEach((call, s) => {
-      const step: ExecutionStep = {
-        id: call.id || `history-tool-${key}:${call.name}:${s}`,
-        label: call.name,
-        status: 'completed',
-        kind: 'tool',
-        depth: 1,
-      };
-      const detail = historyInputDetail(call.input);
-      if (detail !== undefined) step.detail = detail;
-      const url = webFetchUrl(call.name, call.input);
-      if (url !== undefined) step.url = url;
-      steps.upsert(step);
+      const id = call.id || `history-tool-${key}:${call.name}:${s}`;
+      steps.upsert(
+        withDetail({ id, label: call.name, status: 'completed', kind: 'tool', depth: 1 }, historyInputDetail(call.input), webFetchUrl(call.name, call.input)),
+      );
     });
   });
 
@@ -320,22 +292,14 @@ export function buildStepsFromHistory({
     const id = entry.toolCallId || entry.id || `stream-status:${entry.name}:${x}`;
     statusIds.add(id);
     if (!entry.toolCallId && !entry.id) anonymousNames.add(entry.name);
-    const step: ExecutionStep = { id, label: entry.name, status: entry.status, kind: 'tool', depth: 1 };
-    const detail = historyText(entry.summary);
-    if (detail !== undefined) step.detail = detail;
-    steps.upsert(step);
+    steps.upsert(withDetail({ id, label: entry.name, status: entry.status, kind: 'tool', depth: 1 }, historyText(entry.summary)));
   });
 
   if (streamingMessage) {
     messageToolCalls(streamingMessage).forEach((call, x) => {
       const id = call.id || `stream-tool:${call.name}:${x}`;
       if (statusIds.has(id) || anonymousNames.has(call.name)) return;
-      const step: ExecutionStep = { id, label: call.name, status: 'running', kind: 'tool', depth: 1 };
-      const detail = historyInputDetail(call.input);
-      if (detail !== undefined) step.detail = detail;
-      const url = webFetchUrl(call.name, call.input);
-      if (url !== undefined) step.url = url;
-      steps.upsert(step);
+      steps.upsert(withDetail({ id, label: call.name, status: 'running', kind: 'tool', depth: 1 }, historyInputDetail(call.input), webFetchUrl(call.name, call.input)));
     });
   }
 
