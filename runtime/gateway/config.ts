@@ -4,9 +4,8 @@
 // token auth, the port, and no update check at start. Everything else in the file is the user's
 // and stays as it is. A file that is not plain JSON (the gateway also reads JSON5) is left
 // untouched: the start flags enforce bind, auth and port anyway.
-import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { writePrivateFile } from '../private-file.js';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -57,16 +56,7 @@ export async function readConfigFile(path: string): Promise<{ exists: boolean; c
 }
 
 export async function writeConfigFile(path: string, config: JsonObject): Promise<void> {
-  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-  const temp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  try {
-    await writeFile(temp, `${JSON.stringify(config, null, 2)}\n`, { mode: 0o600 });
-    await chmod(temp, 0o600);
-    await rename(temp, path);
-  } catch (error) {
-    await rm(temp, { force: true });
-    throw error;
-  }
+  await writePrivateFile(path, `${JSON.stringify(config, null, 2)}\n`);
 }
 
 /**

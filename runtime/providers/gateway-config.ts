@@ -4,11 +4,11 @@
 // entries hold references to a separate 0600 file that the gateway reads through its own file
 // secret provider. Entries the user wrote by hand are left alone; only what this host wrote
 // before is replaced or removed.
-import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { ProviderAccount } from '../../contract/records.js';
 import { createLogger } from '../log.js';
+import { writePrivateFile } from '../private-file.js';
 import { isPlainHeader } from './mask.js';
 import { baseUrlFor, protocolFor, runtimeProviderKey } from './vendors.js';
 
@@ -197,18 +197,6 @@ export function applyProviderConfig(
   return { config: out, managed: { providerKeys: Object.keys(built.providers), primary } };
 }
 
-async function writePrivateFile(path: string, text: string): Promise<void> {
-  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-  const temp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  try {
-    await writeFile(temp, text, { mode: 0o600 });
-    await chmod(temp, 0o600);
-    await rename(temp, path);
-  } catch (error) {
-    await rm(temp, { force: true });
-    throw error;
-  }
-}
 
 async function readJsonConfig(path: string): Promise<Json | null> {
   let text: string;

@@ -2,11 +2,11 @@
 // accounts (without keys or header values: those are secrets), the default account and what the
 // host last wrote into the gateway's configuration. Written to a temporary file and renamed, so a
 // crash leaves the old or the new record; a damaged file is kept aside and an empty list used.
-import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { readFileSync, renameSync } from 'node:fs';
+import { join } from 'node:path';
 import type { ProviderAccount } from '../../contract/records.js';
 import { createLogger } from '../log.js';
+import { writePrivateFileSync } from '../private-file.js';
 import type { ManagedGatewayState } from './gateway-config.js';
 
 const log = createLogger('providers');
@@ -74,15 +74,6 @@ export class AccountsFile {
   }
 
   save(record: AccountsRecord): void {
-    mkdirSync(dirname(this.path), { recursive: true, mode: 0o700 });
-    const temp = `${this.path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-    try {
-      writeFileSync(temp, `${JSON.stringify(record, null, 2)}\n`, { mode: 0o600 });
-      chmodSync(temp, 0o600);
-      renameSync(temp, this.path);
-    } catch (error) {
-      rmSync(temp, { force: true });
-      throw error;
-    }
+    writePrivateFileSync(this.path, `${JSON.stringify(record, null, 2)}\n`);
   }
 }

@@ -6,9 +6,10 @@
 // (0600) beside the secrets. Every value read or written is registered with the logger so that it
 // is masked in every log line.
 import { randomBytes, createCipheriv, createDecipheriv } from 'node:crypto';
-import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createLogger, registerSecret } from '../log.js';
+import { writePrivateFile } from '../private-file.js';
 import { type KeyProvider, defaultKeyProviders } from './keys.js';
 
 const log = createLogger('secrets');
@@ -156,15 +157,7 @@ export class SecretStore {
       tag: cipher.getAuthTag().toString('base64'),
       data: data.toString('base64'),
     };
-    const temp = `${this.file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-    try {
-      await writeFile(temp, JSON.stringify(sealed), { mode: 0o600 });
-      await chmod(temp, 0o600);
-      await rename(temp, this.file);
-    } catch (error) {
-      await rm(temp, { force: true });
-      throw error;
-    }
+    await writePrivateFile(this.file, JSON.stringify(sealed));
     this.cache = values;
   }
 
