@@ -6,6 +6,7 @@ import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { listenOnce } from './listen.js';
 
 export interface SecondInstanceNotice {
   argv: string[];
@@ -58,22 +59,6 @@ export function lockSocketPath(options: Pick<LockOptions, 'userDataDir' | 'baseD
   const runtimeDir = process.env.XDG_RUNTIME_DIR?.trim();
   const base = options.baseDir ?? (runtimeDir || tmpdir());
   return join(base, `zorvik-${userTag()}`, `${name}.sock`);
-}
-
-function listen(server: Server, path: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onError = (err: Error) => {
-      server.off('listening', onListening);
-      reject(err);
-    };
-    const onListening = () => {
-      server.off('error', onError);
-      resolve();
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    server.listen(path);
-  });
 }
 
 type RelayResult = { kind: 'answered' } | { kind: 'no-answer' } | { kind: 'stale' };
@@ -154,7 +139,7 @@ export async function requestSingleInstanceLock(options: LockOptions): Promise<S
   const notAcquired: SingleInstanceLock = { acquired: false, socketPath, release: async () => {} };
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
-      await listen(server, socketPath);
+      await listenOnce(server, socketPath);
       server.unref();
       let released = false;
       return {

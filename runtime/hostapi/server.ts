@@ -7,6 +7,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { HOST_API_DEFAULT_PORT, HOST_API_HOST } from '../../contract/hostapi.js';
+import { listenOnce } from '../../shell/listen.js';
 import { createLogger, registerSecret } from '../log.js';
 import { HOST_API_MAX_BODY_BYTES, type HostApiResponse, type HostApiRouter } from './routes.js';
 
@@ -180,19 +181,7 @@ export class HostApiServer {
 }
 
 function listen(server: Server, port: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: Error) => {
-      server.off('listening', onListening);
-      reject(error);
-    };
-    const onListening = () => {
-      server.off('error', onError);
-      resolve();
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    server.listen({ port, host: HOST_API_HOST, exclusive: true });
-  });
+  return listenOnce(server, { port, host: HOST_API_HOST, exclusive: true });
 }
 
 /** The body as text, or null when it grows beyond the limit. */
