@@ -213,3 +213,16 @@ describe('CronPage', () => {
     expect(useCronStore.getState().jobs.map((j) => j.id)).toEqual(['b']);
   });
 });
+
+describe('CronTaskDialog skill panel', () => {
+  it('closes the skill panel on Escape before the dialog', async () => {
+    bridge.answerAction('skills', 'quickAccess', { success: true, skills: [] });
+    await renderPage([]);
+    fireEvent.click(screen.getByTestId('cron-new-task-button'));
+    fireEvent.click(screen.getByTestId('cron-skill-button'));
+    await waitFor(() => expect(screen.getByText('No matching skills found')).toBeTruthy());
+    fireEvent.keyDown(screen.getByTestId('cron-task-message'), { key: 'Escape' });
+    expect(screen.queryByTestId('cron-skill-panel')).toBeNull();
+    expect(screen.getByTestId('cron-task-dialog')).toBeTruthy();
+  });
+});

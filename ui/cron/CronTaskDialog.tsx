@@ -290,7 +290,17 @@ export function CronTaskDialog({ open, job, channels, onClose, onSave }: CronTas
 
   return (
     <Dialog open={open} onOpenChange={(next) => (!next ? onClose() : undefined)}>
-      <DialogContent data-testid="cron-task-dialog" className="max-h-[90vh] w-[calc(100vw-2rem)] max-w-2xl overflow-y-auto rounded-xl border border-border bg-card p-6 text-card-foreground shadow-xl">
+      <DialogContent
+        data-testid="cron-task-dialog"
+        className="max-h-[90vh] w-[calc(100vw-2rem)] max-w-2xl overflow-y-auto rounded-xl border border-border bg-card p-6 text-card-foreground shadow-xl"
+        onEscapeKeyDown={(event) => {
+          // Escape first closes the skill panel, then the dialog
+          if (pickerOpen) {
+            event.preventDefault();
+            setPickerOpen(false);
+          }
+        }}
+      >
         <div className="mb-4 flex items-start justify-between gap-4">
           <div>
             <DialogTitle className="text-lg font-semibold">{t(job ? 'dialog.editTitle' : 'dialog.createTitle')}</DialogTitle>
