@@ -97,12 +97,19 @@ describe('task records', () => {
 });
 
 describe('cron actions', () => {
-  it('lists every page of jobs, disabled ones included', async () => {
+  it('lists every page of jobs, disabled ones included, without the gateway\'s own managed jobs', async () => {
     const { gateway, calls } = fakeGateway({
       'cron.list': (p) =>
         p.offset === 0
           ? { jobs: [gatewayJob('a')], hasMore: true, nextOffset: 1 }
-          : { jobs: [gatewayJob('b', { enabled: false })], hasMore: false, nextOffset: null },
+          : {
+              jobs: [
+                gatewayJob('b', { enabled: false }),
+                gatewayJob('dream', { name: 'Memory Dreaming Promotion', description: '[managed-by=memory-core.short-term-promotion]' }),
+              ],
+              hasMore: false,
+              nextOffset: null,
+            },
     });
     const router = new FakeRouter();
     registerCron({ router }, { gateway: () => gateway });

@@ -153,6 +153,14 @@ export function fromGatewayJob(raw: unknown, defaultAgentId = 'main'): CronJob |
   return job;
 }
 
+/**
+ * Jobs the gateway keeps for itself (memory dreaming, say) carry a "[managed-by=...]" tag in
+ * their description; they are the gateway's to change and stay off the task list.
+ */
+export function isManagedJob(raw: unknown): boolean {
+  return isRec(raw) && text(raw.description).includes('[managed-by=');
+}
+
 export class CronService {
   constructor(private readonly gateway: () => CronGateway | null) {}
 
@@ -170,6 +178,7 @@ export class CronService {
       const answer = await gateway.rpc('cron.list', { includeDisabled: true, limit: LIST_PAGE, offset });
       const raw = isRec(answer) && Array.isArray(answer.jobs) ? answer.jobs : Array.isArray(answer) ? answer : [];
       for (const entry of raw) {
+        if (isManagedJob(entry)) continue;
         const job = fromGatewayJob(entry);
         if (job) jobs.push(job);
       }
