@@ -82,19 +82,6 @@ describe.skipIf(unavailable !== null)('workspace panel against the real gateway'
       150_000,
       500,
     );
-    // the chat page reads the agents when it opens; once the gateway answers for them, open it again
-    await waitFor(
-      'the gateway to list the agents',
-      async () => {
-        const listed = await hostAction(page, 'agents', 'list', undefined).catch(() => null);
-        const agents = (listed?.data as { agents?: Array<{ workspace?: string }> } | undefined)?.agents;
-        return listed?.ok === true && Array.isArray(agents) && agents.some((agent) => agent.workspace === workspace);
-      },
-      60_000,
-      500,
-    );
-    await page.reload();
-    await page.getByTestId('chat-page').waitFor({ timeout: 60_000 });
   }, 300_000);
 
   afterAll(async () => {

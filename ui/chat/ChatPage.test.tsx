@@ -132,6 +132,24 @@ describe('ChatPage', () => {
     expect(screen.queryByTestId('chat-question-directory')).toBeNull();
   });
 
+  it('reads the agents again each time a gateway run becomes ready', () => {
+    const fetchAgents = vi.fn(async () => {});
+    useAgentsStore.setState({ fetchAgents });
+    useGatewayStore.setState({ status: { state: 'starting', port: 18789 } });
+    show();
+    expect(fetchAgents).toHaveBeenCalledTimes(1);
+    act(() => useGatewayStore.setState({ status: { state: 'running', port: 18789, pid: 10, gatewayReady: false } }));
+    expect(fetchAgents).toHaveBeenCalledTimes(1);
+    act(() => useGatewayStore.setState({ status: { state: 'running', port: 18789, pid: 10, gatewayReady: true } }));
+    expect(fetchAgents).toHaveBeenCalledTimes(2);
+    // the same run reported again changes nothing
+    act(() => useGatewayStore.setState({ status: { state: 'running', port: 18789, pid: 10, gatewayReady: true } }));
+    expect(fetchAgents).toHaveBeenCalledTimes(2);
+    // a restarted gateway is a new run
+    act(() => useGatewayStore.setState({ status: { state: 'running', port: 18789, pid: 11, gatewayReady: true } }));
+    expect(fetchAgents).toHaveBeenCalledTimes(3);
+  });
+
   it('offers earlier messages and shows the loading state while they load', () => {
     const loadMoreHistory = vi.fn().mockResolvedValue(undefined);
     useChatStore.setState({ hasMoreHistory: true, loadMoreHistory, messages: [{ role: 'user', content: 'q' }] });

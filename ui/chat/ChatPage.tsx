@@ -10,7 +10,7 @@ import { readHostPlatform } from '@/core/layout/host-window';
 import { mergeClassNames } from '@/core/lib/utils';
 import { useAgentsStore } from '@/core/stores/agents';
 import { useCloudAccountStore } from '@/core/stores/cloud-account';
-import { useGatewayStore } from '@/core/stores/gateway';
+import { gatewayInstanceKey, useGatewayStore } from '@/core/stores/gateway';
 import { useTranslator } from '@/i18n';
 import { isHtmlExtension } from '@/workspace/file-kinds';
 import { ChatComposer } from './components/ChatComposer';
@@ -85,6 +85,8 @@ export function ChatPage() {
   const agents = useAgentsStore((s) => s.agents);
   const fetchAgents = useAgentsStore((s) => s.fetchAgents);
   const gatewayState = useGatewayStore((s) => s.status.state);
+  const gatewayReady = useGatewayStore((s) => s.status.state === 'running' && s.status.gatewayReady !== false);
+  const gatewayInstance = useGatewayStore((s) => gatewayInstanceKey(s.status));
   const getRechargeUrl = useCloudAccountStore((s) => s.getRechargeUrl);
   const panelOpen = useArtifactPanelStore((s) => s.open);
   const widthPct = useArtifactPanelStore((s) => s.widthPct);
@@ -101,10 +103,18 @@ export function ChatPage() {
   const agentLabel = agent?.name || currentAgentId;
 
   useEffect(() => {
-    void fetchAgents();
     closePanel();
     return () => cleanupEmptySession();
-  }, [fetchAgents, closePanel, cleanupEmptySession]);
+  }, [closePanel, cleanupEmptySession]);
+
+  // The agents on mount, and again each time a gateway run becomes ready: read before then, the
+  // list may lack what only the running gateway reports (the agents' workspaces among it).
+  const agentsRequested = useRef(false);
+  useEffect(() => {
+    if (agentsRequested.current && !gatewayReady) return;
+    agentsRequested.current = true;
+    void fetchAgents();
+  }, [fetchAgents, gatewayReady, gatewayInstance]);
 
   useEffect(() => {
     closePanel();
