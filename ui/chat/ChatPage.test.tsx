@@ -150,6 +150,40 @@ describe('ChatPage', () => {
     expect(fetchAgents).toHaveBeenCalledTimes(3);
   });
 
+  it('keeps marking what the last question\'s run wrote once its answer is in', async () => {
+    const sentAt = 1_700_000_000_000;
+    const mtime = sentAt + 4_000;
+    bridge.answerAction('files', 'listTree', () => ({
+      ok: true,
+      truncated: false,
+      root: {
+        name: 'w',
+        relPath: '',
+        absPath: '/w',
+        isDir: true,
+        children: [
+          { name: 'new.ts', relPath: 'new.ts', absPath: '/w/new.ts', isDir: false, size: 3, mtime },
+          { name: 'old.ts', relPath: 'old.ts', absPath: '/w/old.ts', isDir: false, size: 3, mtime: sentAt - 60_000 },
+        ],
+      },
+    }));
+    // the gateway's record of the question carries its own time, a moment after the send
+    const question = { role: 'user', content: 'write it', id: 'u1', timestamp: (sentAt + 800) / 1000 };
+    useChatStore.setState({ messages: [question], sending: true, lastUserMessageAt: sentAt });
+    show();
+    act(() => useArtifactPanelStore.getState().openBrowser());
+    const fresh = (relPath: string) => screen.queryAllByTestId('workspace-tree-file').find((el) => el.dataset.relPath === relPath)?.dataset.fresh;
+    await waitFor(() => expect(fresh('new.ts')).toBe('true'));
+    expect(fresh('old.ts')).toBe('false');
+    // the answer arrives and the page idles the store, which forgets the send time
+    act(() => useChatStore.setState({ messages: [question, { role: 'assistant', content: 'done', id: 'a1', timestamp: (mtime + 1000) / 1000 }] }));
+    await waitFor(() => expect(useChatStore.getState().lastUserMessageAt).toBeNull());
+    await waitFor(() => expect(bridge.actionCalls('files', 'listTree').length).toBeGreaterThan(1));
+    await waitFor(() => expect(screen.queryAllByTestId('workspace-tree-file')).toHaveLength(2));
+    expect(fresh('new.ts')).toBe('true');
+    expect(fresh('old.ts')).toBe('false');
+  });
+
   it('offers earlier messages and shows the loading state while they load', () => {
     const loadMoreHistory = vi.fn().mockResolvedValue(undefined);
     useChatStore.setState({ hasMoreHistory: true, loadMoreHistory, messages: [{ role: 'user', content: 'q' }] });

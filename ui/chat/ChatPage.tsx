@@ -18,7 +18,7 @@ import { ChatMessageBubble } from './components/ChatMessageBubble';
 import { ChatToolbar } from './components/ChatToolbar';
 import { ActivityIndicator, ImageGeneratingIndicator, TypingIndicator, WelcomeScreen } from './components/indicators';
 import { QuestionDirectory, questionTitle, type QuestionDirectoryItem } from './components/QuestionDirectory';
-import { buildPageModel, isQuotaError, triggerKey } from './components/segments';
+import { buildPageModel, isQuotaError, runStartTime, triggerKey } from './components/segments';
 import { useChatAutoScroll } from './components/useChatAutoScroll';
 import { baselineTurnKey, getFileBaseline } from './lib/file-baselines';
 import { cleanAssistantText, isHiddenMessage, messageDisplayText, messageThinkingText, messageToolCalls, normalizeRole, stripLeadingParts } from './lib/message-text';
@@ -41,6 +41,8 @@ const PanelResizeDivider = lazyWorkspace<DividerProps>('../workspace/PanelResize
 
 /** Streaming start per session, in seconds; keeps the live bubble's time fixed. */
 const streamingTimestamps = new Map<string, number>();
+/** The last send time per session, kept past the run's end for the side panel's marks. */
+const sendTimes = new Map<string, number>();
 /** The user's open/closed choice per question, kept while the page lives. */
 const expandedChoices = new Map<string, boolean>();
 
@@ -189,6 +191,15 @@ export function ChatPage() {
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [messages]);
+
+  // The side panel marks what the last question's run wrote, also once its answer is in.
+  if (lastUserMessageAt !== null) sendTimes.set(currentSessionKey, lastUserMessageAt);
+  const lastQuestionIndex = model.questions[model.questions.length - 1];
+  const runStartedAt = runStartTime({
+    lastUserMessageAt: lastUserMessageAt ?? null,
+    keptSendTime: sendTimes.get(currentSessionKey),
+    lastQuestion: lastQuestionIndex === undefined ? undefined : messages[lastQuestionIndex],
+  });
 
   // File changes per question, and all of them for the side panel.
   const changesBySegment = useMemo(() => {
@@ -453,7 +464,7 @@ export function ChatPage() {
           <aside data-testid="artifact-panel-aside" className="hidden min-w-0 shrink-0 border-l border-border md:flex" style={{ width: `${widthPct}%` }}>
             {ArtifactPanel ? (
               <Suspense fallback={<div className="flex flex-1 items-center justify-center"><LoadingSpinner size="md" /></div>}>
-                <ArtifactPanel files={allChanges} agent={agent ?? null} runStartedAt={lastUserMessageAt ?? null} refreshSignal={sending ? undefined : (lastUserMessageAt ?? 0)} />
+                <ArtifactPanel files={allChanges} agent={agent ?? null} runStartedAt={runStartedAt} refreshSignal={sending ? undefined : (lastUserMessageAt ?? 0)} />
               </Suspense>
             ) : null}
           </aside>

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../lib/records';
-import { buildPageModel, isQuestion, isQuotaError, stepCache, type PageInput } from './segments';
+import { buildPageModel, isQuestion, isQuotaError, runStartTime, stepCache, type PageInput } from './segments';
 
 const KEY = 'agent:main:main';
 
@@ -129,5 +129,21 @@ describe('isQuotaError', () => {
     ['insufficient\nquota', false],
   ])('%s → %s', (text, expected) => {
     expect(isQuotaError(text)).toBe(expected);
+  });
+});
+
+describe('runStartTime', () => {
+  const sent = 1_700_000_000_000;
+  const asked = (ms: number | undefined) => ({ role: 'user', content: 'q', timestamp: ms === undefined ? undefined : ms / 1000 });
+  it.each([
+    ['the send time while the store holds it', { lastUserMessageAt: sent, keptSendTime: sent - 5, lastQuestion: asked(sent + 900) }, sent],
+    ['the kept send time once the run is over', { lastUserMessageAt: null, keptSendTime: sent, lastQuestion: asked(sent + 900) }, sent],
+    ['the question time when it is the earlier of the two', { lastUserMessageAt: null, keptSendTime: sent, lastQuestion: asked(sent - 300) }, sent - 300],
+    ['a later question asked elsewhere', { lastUserMessageAt: null, keptSendTime: sent, lastQuestion: asked(sent + 10 * 60_000) }, sent + 10 * 60_000],
+    ['the question time without a kept send time', { lastUserMessageAt: null, keptSendTime: undefined, lastQuestion: asked(sent) }, sent],
+    ['the kept send time for a question without a time', { lastUserMessageAt: null, keptSendTime: sent, lastQuestion: asked(undefined) }, sent],
+    ['nothing without a question', { lastUserMessageAt: null, keptSendTime: sent, lastQuestion: undefined }, null],
+  ] as const)('%s', (_name, input, expected) => {
+    expect(runStartTime({ ...input, lastQuestion: input.lastQuestion as never })).toBe(expected);
   });
 });

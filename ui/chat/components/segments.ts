@@ -11,6 +11,7 @@ import {
   messageToolCalls,
   normalizeRole,
   stripLeadingParts,
+  toEpochMs,
 } from '../lib/message-text';
 import type { ChatMessage, RuntimeRun, ToolStatusEntry } from '../lib/records';
 import {
@@ -367,4 +368,28 @@ const QUOTA_PATTERNS = [
 /** The run error says the key ran out of balance. */
 export function isQuotaError(text: string): boolean {
   return QUOTA_PATTERNS.some((pattern) => pattern.test(text));
+}
+
+/** How far the gateway's record of a question may lie from the send time the page kept for it. */
+export const RUN_START_SLACK_MS = 60_000;
+
+/**
+ * When the run of the user's last question began, in ms, for the side panel's "updated this run"
+ * marks. While the store holds the send time, that; once the run is over (the store forgets it),
+ * the send time kept for the session as long as the last question is still that one (its record
+ * carries the gateway's own time, a moment after the send), else the last question's own time.
+ * Null without a question.
+ */
+export function runStartTime(input: {
+  lastUserMessageAt: number | null;
+  keptSendTime: number | undefined;
+  lastQuestion: ChatMessage | undefined;
+}): number | null {
+  if (input.lastUserMessageAt !== null) return input.lastUserMessageAt;
+  if (!input.lastQuestion) return null;
+  const at = toEpochMs(input.lastQuestion.timestamp);
+  const kept = input.keptSendTime;
+  if (at === undefined) return kept ?? null;
+  if (kept !== undefined && Math.abs(at - kept) <= RUN_START_SLACK_MS) return Math.min(at, kept);
+  return at;
 }
