@@ -1,7 +1,7 @@
 // A stand-in for the cloud account service on 127.0.0.1, speaking the protocol of the host's
 // cloud client: device sign-in, account, balance and top-up link, with a bearer device token.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { serveOnLoopback } from './loopback.js';
 
 export interface FakeCloudOptions {
   apiKey?: string;
@@ -81,11 +81,10 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
   const server: Server = createServer((req, res) => {
     handle(req, res).catch(() => send(res, 500, { error: 'fake cloud crashed' }));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const listening = await serveOnLoopback(server);
 
   return {
-    baseUrl: `http://127.0.0.1:${port}`,
+    baseUrl: listening.origin,
     requests,
     config,
     failWith(status, path) {
@@ -99,10 +98,6 @@ export async function startFakeCloud(options: FakeCloudOptions = {}): Promise<Fa
     revokeToken(newToken) {
       config.deviceToken = newToken;
     },
-    stop: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    stop: listening.stop,
   };
 }

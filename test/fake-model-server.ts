@@ -5,7 +5,7 @@
 // with reasoning, in several chunks, slowly), tool calls followed by the reply that comes after
 // the tool results, or an error status. Every request is recorded for the test to inspect.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { serveOnLoopback } from './loopback.js';
 
 export type FakeReply =
   | {
@@ -269,12 +269,9 @@ export async function startFakeModelServer(options: FakeModelServerOptions = {})
     res.end(JSON.stringify({ error: { message: `no route ${req.method} ${path}` } }));
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const port = (server.address() as AddressInfo).port;
-  const baseUrl = `http://127.0.0.1:${port}/v1`;
+  const listening = await serveOnLoopback(server);
+  const port = listening.port;
+  const baseUrl = `${listening.origin}/v1`;
 
   return {
     port,
@@ -297,10 +294,6 @@ export async function startFakeModelServer(options: FakeModelServerOptions = {})
         maxTokens: 4096,
       })),
     }),
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: listening.stop,
   };
 }

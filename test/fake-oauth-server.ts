@@ -10,6 +10,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { serveOnLoopback } from './loopback.js';
 
 interface DeviceGrant {
   vendor: string;
@@ -159,12 +160,11 @@ export async function startFakeOAuthServer(options: FakeOAuthServerOptions = {})
     });
   });
 
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const listening = await serveOnLoopback(server);
   const byUserCode = (userCode: string) => [...devices.values()].find((g) => g.userCode === userCode);
   const polls = new Map<string, number>();
   return {
-    baseUrl: `http://127.0.0.1:${port}`,
+    baseUrl: listening.origin,
     issuedTokens,
     issuedRefreshTokens,
     get refreshCount() {
@@ -186,10 +186,6 @@ export async function startFakeOAuthServer(options: FakeOAuthServerOptions = {})
       if (grant) polls.set(userCode, grant.polls);
       return polls.get(userCode) ?? 0;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: listening.stop,
   };
 }

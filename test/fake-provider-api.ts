@@ -6,7 +6,7 @@
 // - Google style:    GET /v1beta/models,        "x-goog-api-key: <key>"
 // Every request is recorded (headers included) for the test to inspect.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { serveOnLoopback } from './loopback.js';
 
 export interface FakeProviderRequest {
   method: string;
@@ -90,9 +90,8 @@ export async function startFakeProviderApi(options: FakeProviderApiOptions = {})
     send(res, 404, { error: { message: `No route ${url.pathname}` } });
   });
 
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  const origin = `http://127.0.0.1:${port}`;
+  const listening = await serveOnLoopback(server);
+  const origin = listening.origin;
   return {
     origin,
     baseUrls: { openai: `${origin}/v1`, anthropic: `${origin}/anthropic`, google: `${origin}/v1beta` },
@@ -101,10 +100,6 @@ export async function startFakeProviderApi(options: FakeProviderApiOptions = {})
     setForceStatus: (status) => {
       forceStatus = status;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: listening.stop,
   };
 }

@@ -4,8 +4,8 @@
 // error status, to test how the host refuses it.
 import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { writeZip, type ZipWriteEntry } from '../runtime/skills/zip.js';
+import { serveOnLoopback } from './loopback.js';
 
 export interface FakeRegistrySkill {
   slug: string;
@@ -121,7 +121,6 @@ export async function startFakeSkillRegistry(initial: FakeRegistrySkill[] = []):
     send(404, { error: 'not found' });
   });
 
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  registry.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  registry.baseUrl = (await serveOnLoopback(server)).origin;
   return registry;
 }

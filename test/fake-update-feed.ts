@@ -4,7 +4,7 @@
 // digest in the feed) to exercise the checksum check.
 import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { serveOnLoopback } from './loopback.js';
 
 export interface FakeRelease {
   version: string;
@@ -106,11 +106,10 @@ export async function startFakeUpdateFeed(): Promise<FakeUpdateFeed> {
     };
     next();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const listening = await serveOnLoopback(server);
 
   return {
-    baseUrl: `http://127.0.0.1:${port}/feed`,
+    baseUrl: `${listening.origin}/feed`,
     requests,
     setRelease(channel, release) {
       if (release) releases.set(channel, release);
@@ -126,10 +125,6 @@ export async function startFakeUpdateFeed(): Promise<FakeUpdateFeed> {
     failFeed(status) {
       feedFailure = status;
     },
-    stop: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    stop: listening.stop,
   };
 }
