@@ -3,17 +3,11 @@
 // query "developerSection=1" (it does so only when the test run asks for it). The query is read
 // once, at page load, from the address the host opened.
 
+import { initialQueryParam } from '@/core/initial-query';
+
 export const DEVELOPER_SECTION_QUERY = 'developerSection';
 
-function readQueryFlag(): boolean {
-  try {
-    return new URLSearchParams(window.location.search).get(DEVELOPER_SECTION_QUERY) === '1';
-  } catch {
-    return false;
-  }
-}
-
-const openedWithFlag = typeof window !== 'undefined' && readQueryFlag();
+const openedWithFlag = initialQueryParam(DEVELOPER_SECTION_QUERY) === '1';
 
 /** Whether the Developer section is shown, from the store's `devModeUnlocked`. */
 export function developerSectionVisible(devModeUnlocked: boolean): boolean {
