@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ShellStartError } from '../shell/browser.js';
+import { useTempDirs } from '../test/temp-dirs.js';
 import {
   configurePortablePaths,
   createSecondLaunchLatch,
@@ -17,14 +18,8 @@ import {
 } from './bootstrap.js';
 import { createEarlyStartupTrace } from './trace.js';
 
-const temps: string[] = [];
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'zorvik-boot-'));
-  temps.push(dir);
-  return dir;
-}
+const tempDir = useTempDirs('zorvik-boot-');
 afterEach(() => {
-  for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
   vi.restoreAllMocks();
 });
 
