@@ -75,7 +75,8 @@ describe.skipIf(unavailable !== null)('scheduled tasks against the real gateway'
     await page.getByTestId('cron-new-task-button').click();
     const dialog = page.getByTestId('cron-task-dialog');
     await dialog.getByTestId('cron-task-name').fill('Morning brief');
-    await dialog.getByTestId('cron-task-message').fill('Summarise the news');
+    await dialog.getByTestId('cron-task-message').fill('Summarise the news with /weather  for today');
+    await dialog.getByTestId('cron-skill-token').getByText('/weather').waitFor();
     await dialog.getByTestId('cron-recurrence-select').selectOption('weekdays');
     await dialog.getByTestId('cron-time').click();
     await dialog.getByTestId('cron-time-hour-07').click();
@@ -86,7 +87,7 @@ describe.skipIf(unavailable !== null)('scheduled tasks against the real gateway'
 
     const jobs = await listJobs(page);
     expect(jobs).toHaveLength(1);
-    expect(jobs[0]).toMatchObject({ name: 'Morning brief', message: 'Summarise the news', enabled: true, agentId: 'main' });
+    expect(jobs[0]).toMatchObject({ name: 'Morning brief', message: 'Summarise the news with /weather  for today', enabled: true, agentId: 'main' });
     expect(jobs[0]!.schedule).toEqual({ kind: 'cron', expr: '30 7 * * 1-5' });
     const card = page.getByTestId(`cron-job-card-${jobs[0]!.id}`);
     await card.getByText('Weekdays at 7:30').waitFor();

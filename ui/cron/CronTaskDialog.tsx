@@ -86,6 +86,7 @@ export function CronTaskDialog({ open, job, channels, onClose, onSave }: CronTas
   const selection = useRef<{ start: number; end: number } | null>(null);
   const pendingCaret = useRef<number | null>(null);
   const pickerRef = useRef<HTMLDivElement>(null);
+  const layerRef = useRef<HTMLDivElement>(null);
 
   // Every opening sets the fields again from the task (or the defaults for a new one).
   useEffect(() => {
@@ -337,8 +338,9 @@ export function CronTaskDialog({ open, job, channels, onClose, onSave }: CronTas
               {tokens.length > 0 ? (
                 <div
                   aria-hidden
+                  ref={layerRef}
                   data-testid="cron-skill-token-layer"
-                  className="pointer-events-none absolute inset-0 overflow-hidden rounded-lg border border-transparent px-3 py-2 text-sm break-words whitespace-pre-wrap"
+                  className="pointer-events-none absolute inset-0 overflow-hidden rounded-lg border border-transparent px-3 py-2 text-sm leading-relaxed break-words whitespace-pre-wrap"
                 >
                   {renderTokenLayer(message, tokens)}
                 </div>
@@ -356,6 +358,9 @@ export function CronTaskDialog({ open, job, channels, onClose, onSave }: CronTas
                 }}
                 onKeyDown={onMessageKeyDown}
                 onSelect={onMessageSelect}
+                onScroll={(e) => {
+                  if (layerRef.current) layerRef.current.scrollTop = e.currentTarget.scrollTop;
+                }}
                 onClick={onMessageSelect}
                 className={mergeClassNames('relative', tokens.length > 0 && 'bg-transparent text-transparent caret-foreground')}
               />
