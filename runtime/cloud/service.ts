@@ -8,6 +8,7 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { CloudAuthStatus, CloudBalance, DealerInfo } from '../../contract/records.js';
 import { createLogger, registerSecret, type Logger } from '../log.js';
+import type { SecretsLike } from '../secrets/index.js';
 import { CloudClient, CloudNotConfiguredError, CloudServiceError, cleanDealer } from './client.js';
 
 export const CLOUD_STATE_FILE = 'cloud-account.json';
@@ -18,11 +19,7 @@ export const FIRST_STATUS_WAIT_MS = 1500;
 /** Background syncs started by status requests are at least this far apart. */
 export const SYNC_INTERVAL_MS = 60_000;
 
-export interface SecretsLike {
-  get(name: string): Promise<string | null>;
-  set(name: string, value: string): Promise<void>;
-  delete(name: string): Promise<void>;
-}
+export type { SecretsLike };
 
 interface KeptState {
   deviceId: string;

@@ -15,6 +15,7 @@ import type {
 } from '../../contract/records.js';
 import { toProviderStatus } from '../../contract/provider-status.js';
 import { createLogger, registerSecret } from '../log.js';
+import type { SecretsLike } from '../secrets/index.js';
 import { HostInputError, isPlainRecord } from '../system/validate.js';
 import {
   GatewayProviderSync,
@@ -30,11 +31,7 @@ import { baseUrlFor, findVendor, isApiProtocol, protocolFor } from './vendors.js
 
 const log = createLogger('providers');
 
-export interface SecretsLike {
-  get(name: string): Promise<string | null>;
-  set(name: string, value: string): Promise<void>;
-  delete(name: string): Promise<void>;
-}
+export type { SecretsLike };
 
 export interface ProviderServiceOptions {
   dataDir: string;

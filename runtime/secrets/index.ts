@@ -4,6 +4,13 @@ import { SecretStore } from './store.js';
 export { SecretStore, SecretStoreError, assertSecretName, type SecretStoreOptions } from './store.js';
 export { FileKeyProvider, SecretServiceKeyProvider, defaultKeyProviders, type KeyProvider } from './keys.js';
 
+/** What a module needs of a secret store: `SecretStore` gives it, tests an in-memory one. */
+export interface SecretsLike {
+  get(name: string): Promise<string | null>;
+  set(name: string, value: string): Promise<void>;
+  delete(name: string): Promise<void>;
+}
+
 const shared = new Map<string, SecretStore>();
 
 /** The one store of a folder, shared by every module that keeps secrets there. */
