@@ -2,6 +2,7 @@
 // messages, with their added and removed line counts.
 import { diffLines } from 'diff';
 import type { ChatMessage, FileBaseline } from '@/chat/lib';
+import { toolArgumentsRecord } from '@/chat/lib/media';
 import {
   getContentTypeForExtension,
   getFileBaseName,
@@ -120,17 +121,7 @@ function isRecord(value: unknown): value is Args {
 }
 
 function readArgs(block: Args): Args | null {
-  const raw = block.input !== undefined ? block.input : block.arguments;
-  if (isRecord(raw)) return raw;
-  if (typeof raw === 'string') {
-    try {
-      const parsed: unknown = JSON.parse(raw);
-      return isRecord(parsed) ? parsed : null;
-    } catch {
-      return null;
-    }
-  }
-  return null;
+  return toolArgumentsRecord(block.input !== undefined ? block.input : block.arguments);
 }
 
 function firstText(args: Args, keys: readonly string[]): string | undefined {
