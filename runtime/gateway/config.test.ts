@@ -2,7 +2,14 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { applyTelegramProxy, deepMerge, prepareGatewayConfig } from './config.js';
+import {
+  applyTelegramProxy,
+  deepMerge,
+  prepareGatewayConfig,
+  readConfigFile,
+  withConfigFileLock,
+  writeConfigFile,
+} from './config.js';
 
 let dir: string;
 let file: string;
@@ -80,5 +87,28 @@ describe('applyTelegramProxy', () => {
     expect(await applyTelegramProxy(file, 'socks5://127.0.0.1:7891')).toBe(false);
     expect(await applyTelegramProxy(file, null)).toBe(true);
     expect((await read()).channels.telegram).toEqual({ botToken: 't' });
+  });
+});
+
+describe('withConfigFileLock', () => {
+  it('runs read-modify-write updates of one file one at a time, so none is lost', async () => {
+    const path = join(dir, 'openclaw.json');
+    await writeConfigFile(path, {});
+    const add = (key: string) =>
+      withConfigFileLock(path, async () => {
+        const { config } = await readConfigFile(path);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        await writeConfigFile(path, { ...(config ?? {}), [key]: true });
+      });
+    await Promise.all(['a', 'b', 'c', 'd'].map(add));
+    expect((await readConfigFile(path)).config).toEqual({ a: true, b: true, c: true, d: true });
+  });
+
+  it('keeps going after an update fails', async () => {
+    const failed = withConfigFileLock('/nowhere/openclaw.json', async () => {
+      throw new Error('boom');
+    });
+    await expect(failed).rejects.toThrow('boom');
+    await expect(withConfigFileLock('/nowhere/openclaw.json', async () => 'next')).resolves.toBe('next');
   });
 });

@@ -38,6 +38,25 @@ export function requiredGatewayConfig(port: number): JsonObject {
   };
 }
 
+const configLocks = new Map<string, Promise<unknown>>();
+
+/**
+ * Runs one read-modify-write of the configuration file at a time, across every module of the
+ * host that writes it (supervision, providers, image generation, skills): without it two saves
+ * landing together would each write what it read, and one change would be lost.
+ * Not re-entrant: `update` must not take the lock for the same file again.
+ */
+export function withConfigFileLock<T>(path: string, update: () => Promise<T>): Promise<T> {
+  const previous = configLocks.get(path) ?? Promise.resolve();
+  const run = previous.then(update, update);
+  const settled = run.catch(() => undefined);
+  configLocks.set(path, settled);
+  void settled.then(() => {
+    if (configLocks.get(path) === settled) configLocks.delete(path);
+  });
+  return run;
+}
+
 export async function readConfigFile(path: string): Promise<{ exists: boolean; config: JsonObject | null }> {
   let text: string;
   try {
@@ -63,7 +82,11 @@ export async function writeConfigFile(path: string, config: JsonObject): Promise
  * Writes what the host needs into the configuration, merged with what is there. `extra` is laid
  * over the file first (a provider for tests, say); the host's own keys win over both.
  */
-export async function prepareGatewayConfig(path: string, port: number, extra: JsonObject = {}): Promise<PreparedConfig> {
+export function prepareGatewayConfig(path: string, port: number, extra: JsonObject = {}): Promise<PreparedConfig> {
+  return withConfigFileLock(path, () => prepareGatewayConfigNow(path, port, extra));
+}
+
+async function prepareGatewayConfigNow(path: string, port: number, extra: JsonObject): Promise<PreparedConfig> {
   const { exists, config } = await readConfigFile(path);
   if (exists && config === null) {
     return { written: false, configToken: null, warning: 'openclaw.json is not plain JSON; left unchanged' };
@@ -87,7 +110,11 @@ export async function prepareGatewayConfig(path: string, port: number, extra: Js
  * proxy, which the channel uses for its Bot API; ordinary restarts leave it as it is. Only a
  * configured Telegram channel is touched. Answers whether the file changed.
  */
-export async function applyTelegramProxy(path: string, proxyUrl: string | null): Promise<boolean> {
+export function applyTelegramProxy(path: string, proxyUrl: string | null): Promise<boolean> {
+  return withConfigFileLock(path, () => applyTelegramProxyNow(path, proxyUrl));
+}
+
+async function applyTelegramProxyNow(path: string, proxyUrl: string | null): Promise<boolean> {
   const { config } = await readConfigFile(path);
   if (!config || !isPlainObject(config.channels) || !isPlainObject(config.channels.telegram)) return false;
   const telegram = { ...(config.channels.telegram as JsonObject) };

@@ -9,6 +9,7 @@ import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path';
 import type { ImageGenerationConfig, ImageGenerationTestResult } from '../../contract/records.js';
 import { getOpenClawConfigDir, getOpenClawMediaDir } from '../../main/paths.js';
+import { withConfigFileLock } from '../gateway/config.js';
 import { currentGateway } from '../gateway/index.js';
 import { createLogger, registerSecret } from '../log.js';
 import { sharedSecretStore } from '../secrets/index.js';
@@ -215,7 +216,11 @@ export class ImageGenerationService {
   }
 
   /** Lays the endpoint into the gateway's configuration, or takes it back out (settings null). */
-  private async applyToGateway(settings: StoredSettings | null, key: string | null): Promise<void> {
+  private applyToGateway(settings: StoredSettings | null, key: string | null): Promise<void> {
+    return withConfigFileLock(this.configPath, () => this.applyToGatewayNow(settings, key));
+  }
+
+  private async applyToGatewayNow(settings: StoredSettings | null, key: string | null): Promise<void> {
     const config = await readJson(this.configPath);
     if (config === null) throw new Error('The gateway configuration is not plain JSON; the image endpoint was not written into it');
     const next: Json = structuredClone(config);

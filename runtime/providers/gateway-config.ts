@@ -8,6 +8,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ProviderAccount } from '../../contract/records.js';
 import { createLogger } from '../log.js';
+import { withConfigFileLock } from '../gateway/config.js';
 import { writePrivateFile } from '../private-file.js';
 import { isPlainHeader } from './mask.js';
 import { baseUrlFor, protocolFor, runtimeProviderKey } from './vendors.js';
@@ -247,7 +248,7 @@ export class GatewayProviderSync {
 
   /** Writes the accounts; runs one write at a time. Answers what is now managed. */
   write(built: BuiltProviderConfig, previous: ManagedGatewayState): Promise<ManagedGatewayState> {
-    const run = this.queue.then(() => this.writeNow(built, previous));
+    const run = this.queue.then(() => withConfigFileLock(this.configPath, () => this.writeNow(built, previous)));
     this.queue = run.catch(() => undefined);
     return run;
   }

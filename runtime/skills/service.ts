@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { lstat, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import type { GatewaySkillEntry, GatewayStatus, QuickAccessSkill, Skill, SkillSearchResult } from '../../contract/records.js';
-import { readConfigFile, writeConfigFile, isPlainObject, type JsonObject } from '../gateway/config.js';
+import { readConfigFile, writeConfigFile, isPlainObject, withConfigFileLock, type JsonObject } from '../gateway/config.js';
 import { createLogger, registerSecret } from '../log.js';
 import { listLocalSkills, parseSkillFrontMatter, publicConfig, SKILL_DOCUMENT, type SkillFolderSource } from './local.js';
 import { RegistryError, isValidSlug, type RegistryClient } from './registry.js';
@@ -150,32 +150,34 @@ export class SkillsService {
       return;
     }
     const path = this.options.configPath();
-    const { exists, config } = await readConfigFile(path);
-    if (exists && config === null) throw new Error('The gateway configuration file is not valid JSON');
-    const next: JsonObject = { ...(config ?? {}) };
-    const skills: JsonObject = isPlainObject(next.skills) ? { ...next.skills } : {};
-    const entries: JsonObject = isPlainObject(skills.entries) ? { ...skills.entries } : {};
-    for (const u of updates) {
-      const current: JsonObject = isPlainObject(entries[u.skillKey]) ? { ...(entries[u.skillKey] as JsonObject) } : {};
-      if (typeof u.enabled === 'boolean') current.enabled = u.enabled;
-      if (typeof u.apiKey === 'string') {
-        if (u.apiKey.trim()) current.apiKey = u.apiKey.trim();
-        else delete current.apiKey;
-      }
-      if (u.env) {
-        const env: JsonObject = isPlainObject(current.env) ? { ...current.env } : {};
-        for (const [k, v] of Object.entries(u.env)) {
-          if (!k.trim()) continue;
-          if (v.trim()) env[k.trim()] = v.trim();
-          else delete env[k.trim()];
+    await withConfigFileLock(path, async () => {
+      const { exists, config } = await readConfigFile(path);
+      if (exists && config === null) throw new Error('The gateway configuration file is not valid JSON');
+      const next: JsonObject = { ...(config ?? {}) };
+      const skills: JsonObject = isPlainObject(next.skills) ? { ...next.skills } : {};
+      const entries: JsonObject = isPlainObject(skills.entries) ? { ...skills.entries } : {};
+      for (const u of updates) {
+        const current: JsonObject = isPlainObject(entries[u.skillKey]) ? { ...(entries[u.skillKey] as JsonObject) } : {};
+        if (typeof u.enabled === 'boolean') current.enabled = u.enabled;
+        if (typeof u.apiKey === 'string') {
+          if (u.apiKey.trim()) current.apiKey = u.apiKey.trim();
+          else delete current.apiKey;
         }
-        current.env = env;
+        if (u.env) {
+          const env: JsonObject = isPlainObject(current.env) ? { ...current.env } : {};
+          for (const [k, v] of Object.entries(u.env)) {
+            if (!k.trim()) continue;
+            if (v.trim()) env[k.trim()] = v.trim();
+            else delete env[k.trim()];
+          }
+          current.env = env;
+        }
+        entries[u.skillKey] = current;
       }
-      entries[u.skillKey] = current;
-    }
-    skills.entries = entries;
-    next.skills = skills;
-    await writeConfigFile(path, next);
+      skills.entries = entries;
+      next.skills = skills;
+      await writeConfigFile(path, next);
+    });
     log.info('skill entries updated in the configuration file', { keys: updates.map((u) => u.skillKey).join(',') });
   }
 
