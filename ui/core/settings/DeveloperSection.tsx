@@ -7,7 +7,7 @@ import { recordUiMetric } from '@/core/host/metrics';
 import { userMessageForError } from '@/core/errors/user-messages';
 import { useSettingsStore } from '@/core/stores/settings';
 import { useTranslator } from '@/i18n';
-import { failureText, writeClipboard } from './clipboard';
+import { copyWithToast } from './clipboard';
 import { DoctorBlock } from './DoctorBlock';
 import { splitProxyPassword } from '../../../contract/proxy-address.js';
 import { checkProxyPatch, proxyFormChanged, proxyPatchOf, type ProxyForm } from './proxy-form';
@@ -173,12 +173,7 @@ function GatewayTokenBlock() {
 
   const copy = async () => {
     if (!token) return;
-    try {
-      await writeClipboard(token);
-      showToast.success(t('developer.tokenCopied'));
-    } catch (error) {
-      showToast.error(`Failed to copy token: ${failureText(error)}`);
-    }
+    await copyWithToast(token, t('developer.tokenCopied'), 'Failed to copy token');
   };
 
   return (
@@ -227,12 +222,7 @@ function CliCommandBlock({ cliCommand, cliError }: DeveloperSectionProps) {
   const windows = getHostBridge()?.platform === 'win32';
 
   const copy = async () => {
-    try {
-      await writeClipboard(cliCommand);
-      showToast.success(t('developer.cmdCopied'));
-    } catch (error) {
-      showToast.error(`Failed to copy command: ${failureText(error)}`);
-    }
+    await copyWithToast(cliCommand, t('developer.cmdCopied'), 'Failed to copy command');
   };
 
   return (

@@ -6,7 +6,7 @@ import { userMessageForError } from '@/core/errors/user-messages';
 import { hostClient } from '@/core/host/host-client';
 import { mergeClassNames } from '@/core/lib/utils';
 import { useTranslator } from '@/i18n';
-import { failureText, writeClipboard } from './clipboard';
+import { copyWithToast } from './clipboard';
 import { doctorOutputText, doctorReport, failedDoctorResult, type DoctorResult } from './doctor';
 
 const outcomeKeys = {
@@ -41,12 +41,7 @@ export function DoctorBlock() {
 
   const copy = async () => {
     if (!result) return;
-    try {
-      await writeClipboard(doctorReport(result));
-      showToast.success(t('developer.doctorCopied'));
-    } catch (error) {
-      showToast.error(`Failed to copy doctor output: ${failureText(error)}`);
-    }
+    await copyWithToast(doctorReport(result), t('developer.doctorCopied'), 'Failed to copy doctor output');
   };
 
   const runButton = (mode: DoctorMode, labelKey: string) => (

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { Badge, Button, Label, showToast } from '@/core/components';
 import { clearUiMetrics, getRecentUiMetrics, subscribeUiMetrics, type UiMetricEntry } from '@/core/host/metrics';
 import { useTranslator } from '@/i18n';
-import { failureText, writeClipboard } from './clipboard';
+import { copyWithToast } from './clipboard';
 import { TELEMETRY_KEEP, appendEntry, entryDetails, telemetryCounts, telemetryExport, topEvents } from './telemetry';
 
 /** The page's own UI metrics: counts, the top events and the latest entries. Nothing leaves the page. */
@@ -20,12 +20,7 @@ export function TelemetryViewer() {
   const top = useMemo(() => topEvents(entries), [entries]);
 
   const copy = async () => {
-    try {
-      await writeClipboard(telemetryExport(entries));
-      showToast.success(t('developer.telemetryCopied'));
-    } catch (error) {
-      showToast.error(`${t('common:status.error')}: ${failureText(error)}`);
-    }
+    await copyWithToast(telemetryExport(entries), t('developer.telemetryCopied'), t('common:status.error'));
   };
 
   const clear = () => {
