@@ -331,7 +331,7 @@ export function ChannelSetupDialog({
 
   return (
     <Dialog open onOpenChange={(open) => !open && onClose()}>
-      <DialogContent data-testid="channels-setup-dialog" className="flex max-h-[90vh] w-[640px] max-w-[95vw] flex-col gap-4 overflow-y-auto p-6">
+      <DialogContent data-testid="channels-setup-dialog" className="flex max-h-[90vh] w-[640px] max-w-[95vw] flex-col gap-4 overflow-y-auto rounded-xl border border-border bg-card p-6 text-card-foreground shadow-xl">
         <div className="flex items-start justify-between gap-4">
           <div className="flex items-center gap-3">
             {selectedType && <ChannelIcon type={selectedType} size={22} />}

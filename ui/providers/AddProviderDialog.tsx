@@ -269,7 +269,7 @@ export function AddProviderDialog(props: AddProviderDialogProps) {
 
   return (
     <Dialog open={open} onOpenChange={(next) => !next && props.onClose()}>
-      <DialogContent data-testid="add-provider-dialog" className="max-h-[85vh] w-full max-w-xl overflow-y-auto">
+      <DialogContent data-testid="add-provider-dialog" className="max-h-[85vh] w-[calc(100vw-2rem)] max-w-xl overflow-y-auto rounded-xl border border-border bg-card p-6 text-card-foreground shadow-xl">
         <div className="flex items-start justify-between">
           <div>
             <DialogTitle className="text-lg font-semibold">{t('aiProviders.dialog.title')}</DialogTitle>

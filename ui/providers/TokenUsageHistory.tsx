@@ -210,7 +210,7 @@ function UsageContentDialog({ record, onClose }: { record: TokenUsageRecord | nu
   return (
     <Dialog open={record !== null} onOpenChange={(open) => !open && onClose()}>
       {record && (
-        <DialogContent className="max-w-2xl" aria-describedby={undefined}>
+        <DialogContent className="w-[calc(100vw-2rem)] max-w-2xl rounded-xl border border-border bg-card p-6 text-card-foreground shadow-xl" aria-describedby={undefined}>
           <DialogTitle className="text-lg font-semibold">{t('recentTokenHistory.contentDialogTitle')}</DialogTitle>
           <p className="text-xs text-muted-foreground">
             {`${record.model || t('recentTokenHistory.unknownModel')} • ${formatUsageTime(record.timestamp)}`}
