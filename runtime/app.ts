@@ -14,6 +14,7 @@ import { HostEventEmitter } from './events.js';
 import { registerHostApi } from './hostapi/index.js';
 import { registerChat } from './chat/index.js';
 import { registerFiles } from './files/index.js';
+import { registerFilePreview } from './files/preview.js';
 import { registerGateway } from './gateway/index.js';
 import { registerLogs } from './logs/index.js';
 import { registerMedia } from './media/index.js';
@@ -115,6 +116,7 @@ function registerModules(ctx: RuntimeContext): void {
   registerHostApi(ctx);
   registerSettings(ctx);
   registerFiles(ctx);
+  registerFilePreview(ctx);
   registerLogs(ctx);
   registerMedia(ctx);
   registerSystem(ctx);

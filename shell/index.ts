@@ -8,6 +8,7 @@ import { findChromium, ShellStartError } from './browser.js';
 import { planLaunch } from './launch.js';
 import { log } from './log.js';
 import { answerAppRequest, APP_ORIGIN } from './origin.js';
+import { isPreviewUrl, PREVIEW_ORIGIN, previewSites } from './preview-origin.js';
 
 export { ShellStartError } from './browser.js';
 export { APP_ORIGIN } from './origin.js';
@@ -342,6 +343,14 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
       },
     );
   }
+  await context.route(
+    (url) => url.origin === PREVIEW_ORIGIN,
+    async (route) => {
+      const request = route.request();
+      const res = await previewSites.answer(request.method(), request.url());
+      await route.fulfill({ status: res.status, headers: res.headers, body: res.body }).catch(() => {});
+    },
+  );
 
   const windows = new Map<Page, CdpWindow>();
   const quitHandlers: Array<() => void | Promise<void>> = [];
@@ -415,6 +424,8 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
       bridgeExposed = true;
       await context.exposeBinding('__zorvikHostCall', async (source, channel: unknown, args: unknown) => {
         const frame = source.frame;
+        // a previewed page runs foreign scripts: it never reaches the host
+        if (isPreviewUrl(frame.url())) throw new Error('calls from a previewed page are refused');
         const call: BridgeCall = {
           channel: typeof channel === 'string' ? channel : String(channel),
           args: Array.isArray(args) ? args : [],

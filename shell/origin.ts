@@ -18,7 +18,8 @@ export const APP_CSP = [
   "font-src 'self' data:",
   "media-src 'self' data: blob:",
   "connect-src 'self' http://127.0.0.1:* ws://127.0.0.1:* http://localhost:* ws://localhost:*",
-  "frame-src 'self' blob: data:",
+  // previewed HTML pages run on their own origin (see preview-origin.ts)
+  "frame-src 'self' blob: data: http://preview.zorvik.localhost",
   "worker-src 'self' blob:",
   "object-src 'none'",
   "base-uri 'self'",
