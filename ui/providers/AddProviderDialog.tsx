@@ -1,7 +1,7 @@
 // The dialog that adds a provider account: pick a type, fill in name, key, base URL, model and
 // protocol, validate the key and add; OAuth types sign in through the browser via the host.
 import { useEffect, useRef, useState } from 'react';
-import { Copy, Eye, EyeOff, X } from 'lucide-react';
+import { ChevronRight, Copy, Eye, EyeOff, X } from 'lucide-react';
 import type { OAuthPrompt, ProviderVendorInfo } from '../../contract/index.js';
 import { Button, Dialog, DialogContent, DialogDescription, DialogTitle, Input, Label, LoadingSpinner, showToast } from '@/core/components';
 import { errorMessageOf, hostClient, hostEvents } from '@/core/host';
@@ -406,7 +406,13 @@ export function AddProviderDialog(props: AddProviderDialogProps) {
               <>
                 <ProtocolChoice value={protocol} onChange={setProtocol} />
                 <div className="space-y-1">
-                  <button type="button" className="text-sm font-medium" aria-expanded={advancedOpen} onClick={() => setAdvancedOpen((v) => !v)}>
+                  <button
+                    type="button"
+                    className="flex items-center gap-1 text-sm font-medium hover:text-foreground/80"
+                    aria-expanded={advancedOpen}
+                    onClick={() => setAdvancedOpen((v) => !v)}
+                  >
+                    <ChevronRight className={`size-4 text-muted-foreground transition-transform ${advancedOpen ? 'rotate-90' : ''}`} aria-hidden />
                     {t('aiProviders.dialog.advancedConfig')}
                   </button>
                   {advancedOpen && (
