@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import type { HostApiProxyReply } from '../../contract/index.js';
 import { installFakeBridge, type FakeBridge } from '../../test/ui/fake-bridge';
 import { HtmlPreview, HTML_PREVIEW_ORIGIN } from './HtmlPreview';
 
@@ -7,16 +8,19 @@ let bridge: FakeBridge;
 let opened: Array<{ path: string; content: string }>;
 let closed: string[];
 
+function reply(status: number, json: unknown): HostApiProxyReply {
+  return { ok: true, data: { status, ok: status < 400, json, text: '' } };
+}
+
 function answerPreviews(url: (n: number) => string) {
   bridge.answerChannel('hostapi:fetch', (request) => {
-    const req = request as { path: string; method: string; body: string | null };
-    if (req.method === 'POST') {
-      opened.push(JSON.parse(req.body ?? '{}'));
+    if (request.method === 'POST') {
+      opened.push(JSON.parse(request.body ?? '{}'));
       const n = opened.length;
-      return { ok: true, data: { status: 200, ok: true, json: { ok: true, url: url(n), token: `token-${n}` } } };
+      return reply(200, { ok: true, url: url(n), token: `token-${n}` });
     }
-    closed.push(req.path);
-    return { ok: true, data: { status: 200, ok: true, json: { ok: true } } };
+    closed.push(request.path);
+    return reply(200, { ok: true });
   });
 }
 
@@ -50,7 +54,7 @@ describe('HtmlPreview', () => {
 
   it.each([
     ['a reply from another origin', () => answerPreviews(() => 'http://zorvik.localhost/evil')],
-    ['a refusal', () => bridge.answerChannel('hostapi:fetch', () => ({ ok: true, data: { status: 403, ok: false, json: { ok: false, error: 'outsideSandbox' } } }))],
+    ['a refusal', () => bridge.answerChannel('hostapi:fetch', () => reply(403, { ok: false, error: 'outsideSandbox' }))],
   ])('shows the page inline with its folder as base after %s', async (_name, setup) => {
     setup();
     render(<HtmlPreview source="<p>hi</p>" filePath="/w/site/index.html" />);
