@@ -203,11 +203,6 @@ export function AddAgentDialog({ open, onClose }: { open: boolean; onClose: () =
               </div>
               <Switch id="add-agent-inherit" data-testid="add-agent-inherit-workspace" checked={inheritWorkspace} onCheckedChange={setInheritWorkspace} />
             </div>
-            <div className="flex justify-end">
-              <Button data-testid="add-agent-save" disabled={!name.trim() || saving} onClick={() => void saveBlank()}>
-                {saving ? t('creating') : t('common:actions.save')}
-              </Button>
-            </div>
           </div>
         )}
 
@@ -219,9 +214,16 @@ export function AddAgentDialog({ open, onClose }: { open: boolean; onClose: () =
           ) : (
             <span />
           )}
-          <Button variant="ghost" onClick={onClose}>
-            {t('common:actions.cancel')}
-          </Button>
+          <div className="flex gap-2">
+            <Button variant="ghost" onClick={onClose}>
+              {t('common:actions.cancel')}
+            </Button>
+            {mode === 'blank' && (
+              <Button data-testid="add-agent-save" disabled={!name.trim() || saving} onClick={() => void saveBlank()}>
+                {saving ? t('creating') : t('common:actions.save')}
+              </Button>
+            )}
+          </div>
         </div>
       </DialogContent>
     </Dialog>
