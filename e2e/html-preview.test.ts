@@ -106,7 +106,7 @@ describe.skipIf(unavailable !== null)('HTML preview in the whole app', () => {
     await waitFor('the bridge call to settle', async () => !(await inner.locator('#bridge').innerText()).includes('pending'), 15_000, 100);
     const bridge = await inner.locator('#bridge').innerText();
     expect(bridge).not.toContain('answered');
-    expect(bridge).toMatch(/bridge (absent|refused)/);
+    expect(bridge).toContain('bridge refused');
 
     // the frame reaches nothing above its folder, and the app page's own policy is unchanged
     const frame = page.frames().find((f: Frame) => f.url() === src)!;
