@@ -8,3 +8,4 @@ export * from './actions.js';
 export * from './named-channels.js';
 export * from './events.js';
 export * from './hostapi.js';
+export * from './origins.js';

@@ -3,7 +3,9 @@
 import { readFileSync, realpathSync, statSync } from 'node:fs';
 import { extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
 
-export const APP_ORIGIN = 'http://zorvik.localhost';
+import { APP_ORIGIN, PREVIEW_ORIGIN } from '../contract/origins.js';
+
+export { APP_ORIGIN };
 
 /**
  * The page's content security policy: only the app's own code runs; styles may be inline (the
@@ -19,7 +21,7 @@ export const APP_CSP = [
   "media-src 'self' data: blob:",
   "connect-src 'self' http://127.0.0.1:* ws://127.0.0.1:* http://localhost:* ws://localhost:*",
   // previewed HTML pages run on their own origin (see preview-origin.ts)
-  "frame-src 'self' blob: data: http://preview.zorvik.localhost",
+  `frame-src 'self' blob: data: ${PREVIEW_ORIGIN}`,
   "worker-src 'self' blob:",
   "object-src 'none'",
   "base-uri 'self'",

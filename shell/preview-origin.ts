@@ -7,7 +7,8 @@ import { randomBytes } from 'node:crypto';
 import { extname, posix } from 'node:path';
 import type { AppResponse } from './origin.js';
 
-export const PREVIEW_ORIGIN = 'http://preview.zorvik.localhost';
+export { PREVIEW_ORIGIN } from '../contract/origins.js';
+import { APP_ORIGIN, PREVIEW_ORIGIN } from '../contract/origins.js';
 
 /**
  * What a previewed page may do: its own and inline scripts and styles, resources from the
@@ -27,7 +28,7 @@ export const PREVIEW_CSP = [
   "object-src 'none'",
   `base-uri ${PREVIEW_ORIGIN}`,
   "form-action 'none'",
-  'frame-ancestors http://zorvik.localhost http://localhost:* http://127.0.0.1:*',
+  `frame-ancestors ${APP_ORIGIN} http://localhost:* http://127.0.0.1:*`,
   'sandbox allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox allow-presentation allow-downloads',
 ].join('; ');
 

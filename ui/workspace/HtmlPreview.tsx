@@ -16,7 +16,8 @@ import { withBaseTag } from './preview-logic';
 export const HTML_PREVIEW_SANDBOX = 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox allow-presentation allow-downloads';
 
 /** The only origin a hosted preview may come from. */
-export const HTML_PREVIEW_ORIGIN = 'http://preview.zorvik.localhost';
+export { PREVIEW_ORIGIN as HTML_PREVIEW_ORIGIN } from '../../contract/origins.js';
+import { PREVIEW_ORIGIN as HTML_PREVIEW_ORIGIN } from '../../contract/origins.js';
 
 export interface HtmlPreviewProps {
   source: string;
