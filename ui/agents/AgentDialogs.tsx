@@ -487,7 +487,7 @@ export function AgentModelDialog({ agent, onClose }: { agent: Agent; onClose: ()
               </div>
             )}
           </div>
-          <div className="mt-4 flex flex-wrap justify-end gap-2">
+          <div className="mt-4 flex flex-wrap items-center justify-between gap-2">
             <Button
               variant="outline"
               data-testid="agent-model-use-default"
@@ -500,12 +500,14 @@ export function AgentModelDialog({ agent, onClose }: { agent: Agent; onClose: ()
             >
               {t('settingsDialog.useDefaultModel')}
             </Button>
-            <Button variant="ghost" onClick={requestClose}>
-              {t('common:actions.cancel')}
-            </Button>
-            <Button data-testid="agent-model-save" disabled={!provider || !modelId.trim() || !changed || saving} onClick={() => void save()}>
-              {t('settingsDialog.saveModelOverride')}
-            </Button>
+            <div className="ml-auto flex gap-2">
+              <Button variant="ghost" onClick={requestClose}>
+                {t('common:actions.cancel')}
+              </Button>
+              <Button data-testid="agent-model-save" disabled={!provider || !modelId.trim() || !changed || saving} onClick={() => void save()}>
+                {t('settingsDialog.saveModelOverride')}
+              </Button>
+            </div>
           </div>
         </DialogContent>
       </Dialog>
