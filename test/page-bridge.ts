@@ -2,9 +2,10 @@
 // carried straight to a host router from the main window's frame, so the page's stores can run
 // against the host's modules in one test process. Events the host modules emit through `events`
 // reach the listeners the page registered.
+import { APP_ORIGIN } from '../contract/origins.js';
 import type { HostRouter } from '../runtime/router.js';
 
-export const PAGE_ORIGIN = 'http://zorvik.localhost';
+export const PAGE_ORIGIN = APP_ORIGIN;
 
 type Listener = (...args: unknown[]) => void;
 
