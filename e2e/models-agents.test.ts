@@ -149,7 +149,12 @@ describe.skipIf(unavailable !== null)('models and agents pages against the real 
     await page.getByTestId('sidebar-nav-models').click();
     const icon = page.locator('[data-testid^="provider-icon-ollama-"]');
     await icon.waitFor({ timeout: 30_000 });
-    expect(await page.evaluate("getComputedStyle(document.querySelector('[data-testid^=provider-icon-ollama-]')).filter")).toContain('invert');
+    // the list may render again as the accounts load, so read the mark's style until it holds
+    type StyleWindow = { getComputedStyle(element: unknown): { filter: string } };
+    const filterOfMark = async () =>
+      String(await icon.first().evaluate((el: unknown) => (globalThis as unknown as StyleWindow).getComputedStyle(el).filter).catch(() => ''));
+    await waitFor('the provider mark to be drawn inverted', async () => (await filterOfMark()).includes('invert'), 30_000, 100);
+    expect(await filterOfMark()).toContain('invert');
     await page.screenshot({ path: join(SCREENSHOTS, 'models-dark.png') });
   });
 });
