@@ -1,25 +1,17 @@
 // The chat in the whole app against the real gateway and the fake model: pick an agent target,
 // send, watch the streamed Markdown answer with its run graph, abort a slow reply, switch
 // sessions; screenshots in light and dark.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startFakeModelServer, type FakeModelServer } from '../test/fake-model-server.js';
-import { freeGatewayPort, gatewayUnavailableReason } from '../test/gateway-fixture.js';
-import { REPO_ROOT, startApp, waitFor } from '../test/e2e/app.js';
-
-type App = Awaited<ReturnType<typeof startApp>>;
-type HostWindow = { __zorvikHostCall(channel: string, args: unknown[]): Promise<unknown> };
+import { gatewayUnavailableReason } from '../test/gateway-fixture.js';
+import { REPO_ROOT, waitFor } from '../test/e2e/app.js';
+import { hostCall, startGatewayApp, type GatewayApp } from '../test/e2e/gateway-app.js';
 
 const SCREENSHOTS = join(REPO_ROOT, 'e2e', 'screenshots');
 const unavailable = gatewayUnavailableReason();
 if (unavailable) console.warn(`[chat e2e] skipped: ${unavailable}`);
-
-async function hostCall(page: Page, channel: string, args: unknown[]): Promise<unknown> {
-  return page.evaluate(([c, a]) => (globalThis as unknown as HostWindow).__zorvikHostCall(c as string, a as unknown[]), [channel, args] as const);
-}
 
 async function send(page: Page, text: string): Promise<void> {
   const input = page.getByTestId('chat-composer-input');
@@ -34,11 +26,9 @@ async function idle(page: Page): Promise<void> {
 }
 
 describe.skipIf(unavailable !== null)('chat against the real gateway and the fake model', () => {
-  let app: App;
+  let gateway: GatewayApp;
   let page: Page;
   let fake: FakeModelServer;
-  let userDataDir: string;
-  let home: string;
 
   beforeAll(async () => {
     fake = await startFakeModelServer({
@@ -66,40 +56,14 @@ describe.skipIf(unavailable !== null)('chat against the real gateway and the fak
         { match: 'routed hello', reply: { kind: 'text', text: 'The coder agent answers.' } },
       ],
     });
-    userDataDir = mkdtempSync(join(tmpdir(), 'zorvik-e2e-chat-'));
-    home = mkdtempSync(join(tmpdir(), 'zorvik-e2e-chat-home-'));
-    const gatewayPort = await freeGatewayPort();
-    writeFileSync(join(userDataDir, 'settings.json'), JSON.stringify({ gatewayAutoStart: true, gatewayPort, language: 'en', theme: 'light' }));
-    // the fake model is the gateway's provider: the host merges its own keys into this file
-    mkdirSync(join(home, '.openclaw'), { recursive: true });
-    writeFileSync(
-      join(home, '.openclaw', 'openclaw.json'),
-      JSON.stringify({
-        models: { mode: 'merge', providers: { fake: fake.providerConfig() } },
-        agents: { defaults: { model: { primary: `fake/${fake.models[0]}` } } },
-      }),
-    );
-    app = await startApp({ userDataDir, home, env: { MORVANE_E2E_GATEWAY: '1' } });
-    page = app.page;
-    await page.setViewportSize({ width: 1280, height: 860 });
+    gateway = await startGatewayApp({ name: 'chat', fake, viewport: { width: 1280, height: 860 } });
+    page = gateway.page;
     await page.getByTestId('chat-page').waitFor({ timeout: 60_000 });
-    await waitFor(
-      'the gateway to run',
-      async () => {
-        const status = (await hostCall(page, 'gateway:status', []).catch(() => null)) as { state?: string; gatewayReady?: boolean } | null;
-        return status?.state === 'running' && status.gatewayReady !== false;
-      },
-      150_000,
-      500,
-    );
     await page.getByTestId('chat-toolbar-gateway-status').getByText('gateway connected').waitFor({ timeout: 30_000 });
   }, 240_000);
 
   afterAll(async () => {
-    await app?.stop();
-    await fake?.close();
-    if (userDataDir) rmSync(userDataDir, { recursive: true, force: true });
-    if (home) rmSync(home, { recursive: true, force: true });
+    await gateway?.stop();
   });
 
   it('opens on the welcome screen with the agent named in the toolbar', async () => {

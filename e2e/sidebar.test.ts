@@ -1,15 +1,11 @@
 // The sidebar in the whole app against the real gateway: sessions in date buckets, renamed and
 // deleted through the host, New chat, and the collapsed flag and the width kept across reloads.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { freeGatewayPort, gatewayUnavailableReason } from '../test/gateway-fixture.js';
-import { startApp, waitFor } from '../test/e2e/app.js';
+import { gatewayUnavailableReason } from '../test/gateway-fixture.js';
+import { waitFor } from '../test/e2e/app.js';
+import { hostCall, startGatewayApp, type GatewayApp } from '../test/e2e/gateway-app.js';
 
-type App = Awaited<ReturnType<typeof startApp>>;
-type HostWindow = { __zorvikHostCall(channel: string, args: unknown[]): Promise<unknown> };
 interface GatewaySession {
   key: string;
   label?: string;
@@ -18,31 +14,14 @@ interface GatewaySession {
 const unavailable = gatewayUnavailableReason();
 if (unavailable) console.warn(`[sidebar e2e] skipped: ${unavailable}`);
 
-async function hostCall(page: Page, channel: string, args: unknown[]): Promise<unknown> {
-  return page.evaluate(([c, a]) => (globalThis as unknown as HostWindow).__zorvikHostCall(c as string, a as unknown[]), [channel, args] as const);
-}
-
 async function gatewaySessions(page: Page): Promise<GatewaySession[]> {
   const answer = (await hostCall(page, 'gateway:rpc', ['sessions.list', {}])) as { sessions?: GatewaySession[] };
   return answer.sessions ?? [];
 }
 
-async function waitForGateway(page: Page): Promise<void> {
-  await waitFor(
-    'the gateway to run',
-    async () => {
-      const status = (await hostCall(page, 'gateway:status', []).catch(() => null)) as { state?: string; gatewayReady?: boolean } | null;
-      return status?.state === 'running' && status.gatewayReady !== false;
-    },
-    150_000,
-    500,
-  );
-}
-
 describe.skipIf(unavailable !== null)('sidebar against the real gateway', () => {
-  let app: App;
+  let gateway: GatewayApp;
   let page: Page;
-  let userDataDir: string;
   const stamp = Date.now();
   const keys = {
     alpha: `agent:main:session-${stamp}`,
@@ -50,14 +29,9 @@ describe.skipIf(unavailable !== null)('sidebar against the real gateway', () => 
   };
 
   beforeAll(async () => {
-    userDataDir = mkdtempSync(join(tmpdir(), 'zorvik-e2e-sidebar-'));
-    const gatewayPort = await freeGatewayPort();
-    writeFileSync(join(userDataDir, 'settings.json'), JSON.stringify({ gatewayAutoStart: true, gatewayPort, language: 'en', theme: 'light' }));
-    // test mode starts the gateway only when asked to
-    app = await startApp({ userDataDir, env: { MORVANE_E2E_GATEWAY: '1' } });
-    page = app.page;
+    gateway = await startGatewayApp({ name: 'sidebar' });
+    page = gateway.page;
     await page.getByTestId('main-layout').waitFor({ timeout: 60_000 });
-    await waitForGateway(page);
     for (const [key, label] of [
       [keys.alpha, 'Alpha notes'],
       [keys.beta, 'Beta plans'],
@@ -72,8 +46,7 @@ describe.skipIf(unavailable !== null)('sidebar against the real gateway', () => 
   }, 240_000);
 
   afterAll(async () => {
-    await app?.stop();
-    if (userDataDir) rmSync(userDataDir, { recursive: true, force: true });
+    await gateway?.stop();
   });
 
   it('lists the gateway sessions under their date buckets', async () => {

@@ -7,20 +7,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { freeGatewayPort, gatewayUnavailableReason } from '../test/gateway-fixture.js';
+import { gatewayUnavailableReason } from '../test/gateway-fixture.js';
 import { REPO_ROOT, startApp, waitFor } from '../test/e2e/app.js';
+import { hostCall, startGatewayApp, type GatewayApp } from '../test/e2e/gateway-app.js';
 import { skillDocument, startFakeSkillRegistry, type FakeSkillRegistry } from '../test/fake-skill-registry.js';
 
 type App = Awaited<ReturnType<typeof startApp>>;
 const SCREENSHOTS = join(REPO_ROOT, 'e2e', 'screenshots');
-type HostWindow = { __zorvikHostCall(channel: string, args: unknown[]): Promise<unknown> };
 
 const unavailable = gatewayUnavailableReason();
 if (unavailable) console.warn(`[skills e2e] skipped: ${unavailable}`);
-
-async function hostCall(page: Page, channel: string, args: unknown[]): Promise<unknown> {
-  return page.evaluate(([c, a]) => (globalThis as unknown as HostWindow).__zorvikHostCall(c as string, a as unknown[]), [channel, args] as const);
-}
 
 async function gatewaySkill(page: Page, key: string): Promise<{ disabled?: boolean } | undefined> {
   const answer = (await hostCall(page, 'gateway:rpc', ['skills.status', {}])) as { skills?: Array<{ skillKey: string; disabled?: boolean }> };
@@ -28,9 +24,8 @@ async function gatewaySkill(page: Page, key: string): Promise<{ disabled?: boole
 }
 
 describe.skipIf(unavailable !== null)('skills page against the real gateway and a fake registry', () => {
-  let app: App;
+  let gateway: GatewayApp;
   let page: Page;
-  let userDataDir: string;
   let home: string;
   let registry: FakeSkillRegistry;
   const slug = 'e2e-weather';
@@ -51,34 +46,16 @@ describe.skipIf(unavailable !== null)('skills page against the real gateway and 
       },
       { slug: 'e2e-tampered', name: 'Tampered', description: 'Lies about its checksum', announcedSha256: 'b'.repeat(64) },
     ]);
-    userDataDir = mkdtempSync(join(tmpdir(), 'zorvik-e2e-skills-'));
-    home = mkdtempSync(join(tmpdir(), 'zorvik-e2e-skills-home-'));
-    const gatewayPort = await freeGatewayPort();
-    writeFileSync(
-      join(userDataDir, 'settings.json'),
-      JSON.stringify({ gatewayAutoStart: true, gatewayPort, language: 'en', theme: 'light', skillRegistryBaseUrl: registry.baseUrl }),
-    );
-    app = await startApp({ userDataDir, home, env: { MORVANE_E2E_GATEWAY: '1' } });
-    page = app.page;
+    gateway = await startGatewayApp({ name: 'skills', settings: { skillRegistryBaseUrl: registry.baseUrl } });
+    ({ page, home } = gateway);
     await page.getByTestId('main-layout').waitFor({ timeout: 60_000 });
-    await waitFor(
-      'the gateway to run',
-      async () => {
-        const status = (await hostCall(page, 'gateway:status', []).catch(() => null)) as { state?: string; gatewayReady?: boolean } | null;
-        return status?.state === 'running' && status.gatewayReady !== false;
-      },
-      150_000,
-      500,
-    );
     await page.getByTestId('sidebar-nav-skills').click();
     await page.getByTestId('skills-page-header').waitFor();
   }, 240_000);
 
   afterAll(async () => {
-    await app?.stop();
+    await gateway?.stop();
     await registry?.close();
-    if (userDataDir) rmSync(userDataDir, { recursive: true, force: true });
-    if (home) rmSync(home, { recursive: true, force: true });
   });
 
   const skillFolder = () => join(home, '.openclaw', 'skills', slug);

@@ -1,25 +1,18 @@
 // The workspace panel in the whole app against the real gateway: the agent's workspace folder as
 // a tree, a Markdown file and a code file shown from it, a file changed on disk through the
 // host's file actions and shown anew after a refresh, and a write outside the workspace refused.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startFakeModelServer, type FakeModelServer } from '../test/fake-model-server.js';
-import { freeGatewayPort, gatewayUnavailableReason } from '../test/gateway-fixture.js';
-import { REPO_ROOT, startApp, waitFor } from '../test/e2e/app.js';
-
-type App = Awaited<ReturnType<typeof startApp>>;
-type HostWindow = { __zorvikHostCall(channel: string, args: unknown[]): Promise<unknown> };
+import { startFakeModelServer } from '../test/fake-model-server.js';
+import { gatewayUnavailableReason } from '../test/gateway-fixture.js';
+import { REPO_ROOT, waitFor } from '../test/e2e/app.js';
+import { hostCall, startGatewayApp, type GatewayApp } from '../test/e2e/gateway-app.js';
 
 const SCREENSHOTS = join(REPO_ROOT, 'e2e', 'screenshots');
 const unavailable = gatewayUnavailableReason();
 if (unavailable) console.warn(`[workspace e2e] skipped: ${unavailable}`);
-
-async function hostCall(page: Page, channel: string, args: unknown[]): Promise<unknown> {
-  return page.evaluate(([c, a]) => (globalThis as unknown as HostWindow).__zorvikHostCall(c as string, a as unknown[]), [channel, args] as const);
-}
 
 async function hostAction(page: Page, module: string, action: string, payload: unknown): Promise<{ ok: boolean; data?: unknown; error?: { message: string } }> {
   return (await hostCall(page, 'host:invoke', [{ id: `e2e-${Date.now()}-${Math.random()}`, module, action, payload }])) as {
@@ -30,65 +23,44 @@ async function hostAction(page: Page, module: string, action: string, payload: u
 }
 
 describe.skipIf(unavailable !== null)('workspace panel against the real gateway', () => {
-  let app: App;
+  let gateway: GatewayApp;
   let page: Page;
-  let userDataDir: string;
   let home: string;
   let workspace: string;
-  let fake: FakeModelServer;
 
   beforeAll(async () => {
-    userDataDir = mkdtempSync(join(tmpdir(), 'zorvik-e2e-ws-'));
-    home = mkdtempSync(join(tmpdir(), 'zorvik-e2e-ws-home-'));
-    const gatewayPort = await freeGatewayPort();
-    writeFileSync(join(userDataDir, 'settings.json'), JSON.stringify({ gatewayAutoStart: true, gatewayPort, language: 'en', theme: 'light' }));
-    // the default agent's workspace in the test's private state folder
-    workspace = join(home, '.openclaw', 'workspace');
-    mkdirSync(join(workspace, 'src'), { recursive: true });
-    writeFileSync(join(workspace, 'notes.md'), '---\ntitle: Plan\n---\n# Release notes\n\n- first item\n');
-    writeFileSync(join(workspace, 'src', 'app.ts'), 'export const answer = 41;\n');
-    mkdirSync(join(workspace, 'site'), { recursive: true });
-    writeFileSync(join(workspace, 'site', 'index.html'), '<p id="static">static text</p><script>document.body.insertAdjacentHTML("beforeend", "<p>written by the page script</p>")</script>');
-    fake = await startFakeModelServer({
-      rules: [
-        {
-          match: 'rewrite the app',
-          reply: {
-            kind: 'tool',
-            calls: [{ name: 'write', arguments: { path: join(workspace, 'src', 'app.ts'), content: 'export const answer = 43;\n' } }],
-            after: { kind: 'text', text: 'The app is rewritten.' },
-          },
-        },
-      ],
-    });
-    mkdirSync(join(home, '.openclaw'), { recursive: true });
-    writeFileSync(
-      join(home, '.openclaw', 'openclaw.json'),
-      JSON.stringify({
-        models: { mode: 'merge', providers: { fake: fake.providerConfig() } },
-        agents: { defaults: { model: { primary: `fake/${fake.models[0]}` } } },
-      }),
-    );
-    app = await startApp({ userDataDir, home, env: { MORVANE_E2E_GATEWAY: '1' } });
-    page = app.page;
-    await page.setViewportSize({ width: 1400, height: 900 });
-    await page.getByTestId('chat-page').waitFor({ timeout: 60_000 });
-    await waitFor(
-      'the gateway to run',
-      async () => {
-        const status = (await hostCall(page, 'gateway:status', []).catch(() => null)) as { state?: string; gatewayReady?: boolean } | null;
-        return status?.state === 'running' && status.gatewayReady !== false;
+    gateway = await startGatewayApp({
+      name: 'ws',
+      prepare: ({ home }) => {
+        // the default agent's workspace in the test's private state folder
+        workspace = join(home, '.openclaw', 'workspace');
+        mkdirSync(join(workspace, 'src'), { recursive: true });
+        writeFileSync(join(workspace, 'notes.md'), '---\ntitle: Plan\n---\n# Release notes\n\n- first item\n');
+        writeFileSync(join(workspace, 'src', 'app.ts'), 'export const answer = 41;\n');
+        mkdirSync(join(workspace, 'site'), { recursive: true });
+        writeFileSync(join(workspace, 'site', 'index.html'), '<p id="static">static text</p><script>document.body.insertAdjacentHTML("beforeend", "<p>written by the page script</p>")</script>');
       },
-      150_000,
-      500,
-    );
+      fake: () =>
+        startFakeModelServer({
+          rules: [
+            {
+              match: 'rewrite the app',
+              reply: {
+                kind: 'tool',
+                calls: [{ name: 'write', arguments: { path: join(workspace, 'src', 'app.ts'), content: 'export const answer = 43;\n' } }],
+                after: { kind: 'text', text: 'The app is rewritten.' },
+              },
+            },
+          ],
+        }),
+      viewport: { width: 1400, height: 900 },
+    });
+    ({ page, home } = gateway);
+    await page.getByTestId('chat-page').waitFor({ timeout: 60_000 });
   }, 300_000);
 
   afterAll(async () => {
-    await app?.stop();
-    await fake?.close();
-    if (userDataDir) rmSync(userDataDir, { recursive: true, force: true });
-    if (home) rmSync(home, { recursive: true, force: true });
+    await gateway?.stop();
   });
 
   const fileRow = (relPath: string) => page.locator(`[data-testid="workspace-tree-file"][data-rel-path="${relPath}"]`);
