@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { waitFor as waitUntil } from '../wait-for.js';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const APP_ORIGIN = 'http://zorvik.localhost';
@@ -51,14 +52,9 @@ function tempDir(prefix: string, owned: string[]): string {
   return dir;
 }
 
-export async function waitFor<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 60_000, intervalMs = 25): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, intervalMs));
-  }
+/** `waitFor` of the test fixtures, polling every 25 ms unless told otherwise. */
+export function waitFor<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 60_000, intervalMs = 25): Promise<T> {
+  return waitUntil(what, probe, timeoutMs, intervalMs);
 }
 
 /** Starts `node dist/main/entry.js` of the app; does not attach. */
