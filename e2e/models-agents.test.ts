@@ -1,67 +1,33 @@
 // The models and agents pages in the whole app against the real gateway and the fake model:
 // one chat turn shows up in the token-usage history, an Ollama account is added through the
 // add dialog, and an agent is created, given a model of that account and deleted again.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startFakeModelServer, type FakeModelServer } from '../test/fake-model-server.js';
-import { freeGatewayPort, gatewayUnavailableReason } from '../test/gateway-fixture.js';
-import { REPO_ROOT, startApp, waitFor } from '../test/e2e/app.js';
+import { gatewayUnavailableReason } from '../test/gateway-fixture.js';
+import { REPO_ROOT, waitFor } from '../test/e2e/app.js';
+import { hostCall, startGatewayApp, type GatewayApp } from '../test/e2e/gateway-app.js';
 
-type App = Awaited<ReturnType<typeof startApp>>;
-type HostWindow = { __zorvikHostCall(channel: string, args: unknown[]): Promise<unknown> };
 type UsageRecord = { model: string; provider: string; totalTokens: number; usageStatus?: string };
 
 const SCREENSHOTS = join(REPO_ROOT, 'e2e', 'screenshots');
 const unavailable = gatewayUnavailableReason();
 if (unavailable) console.warn(`[models-agents e2e] skipped: ${unavailable}`);
 
-function hostCall(page: Page, channel: string, args: unknown[]): Promise<unknown> {
-  return page.evaluate(([c, a]) => (globalThis as unknown as HostWindow).__zorvikHostCall(c as string, a as unknown[]), [channel, args] as const);
-}
-
 describe.skipIf(unavailable !== null)('models and agents pages against the real gateway', () => {
-  let app: App;
+  let gateway: GatewayApp;
   let page: Page;
   let fake: FakeModelServer;
-  let userDataDir: string;
-  let home: string;
 
   beforeAll(async () => {
     fake = await startFakeModelServer({ rules: [{ match: 'count my tokens', reply: { kind: 'text', text: 'Counted.' } }] });
-    userDataDir = mkdtempSync(join(tmpdir(), 'zorvik-e2e-models-'));
-    home = mkdtempSync(join(tmpdir(), 'zorvik-e2e-models-home-'));
-    const gatewayPort = await freeGatewayPort();
-    writeFileSync(join(userDataDir, 'settings.json'), JSON.stringify({ gatewayAutoStart: true, gatewayPort, language: 'en', theme: 'light' }));
-    mkdirSync(join(home, '.openclaw'), { recursive: true });
-    writeFileSync(
-      join(home, '.openclaw', 'openclaw.json'),
-      JSON.stringify({
-        models: { mode: 'merge', providers: { fake: fake.providerConfig() } },
-        agents: { defaults: { model: { primary: `fake/${fake.models[0]}` } } },
-      }),
-    );
-    app = await startApp({ userDataDir, home, env: { MORVANE_E2E_GATEWAY: '1' } });
-    page = app.page;
-    await page.setViewportSize({ width: 1280, height: 900 });
-    await waitFor(
-      'the gateway to run',
-      async () => {
-        const status = (await hostCall(page, 'gateway:status', []).catch(() => null)) as { state?: string; gatewayReady?: boolean } | null;
-        return status?.state === 'running' && status.gatewayReady !== false;
-      },
-      150_000,
-      500,
-    );
+    gateway = await startGatewayApp({ name: 'models', fake, viewport: { width: 1280, height: 900 } });
+    page = gateway.page;
   }, 240_000);
 
   afterAll(async () => {
-    await app?.stop();
-    await fake?.close();
-    if (userDataDir) rmSync(userDataDir, { recursive: true, force: true });
-    if (home) rmSync(home, { recursive: true, force: true });
+    await gateway?.stop();
   });
 
   it('shows a chat turn in the token-usage history', async () => {
