@@ -22,7 +22,7 @@ import { buildPageModel, isQuotaError, runStartTime, triggerKey } from './compon
 import { useChatAutoScroll } from './components/useChatAutoScroll';
 import { baselineTurnKey, getFileBaseline } from './lib/file-baselines';
 import { cleanAssistantText, isHiddenMessage, messageDisplayText, messageThinkingText, messageToolCalls, normalizeRole, stripLeadingParts } from './lib/message-text';
-import { FOLDER_MIME_TYPE, type AttachedFile, type ChatMessage } from './lib/records';
+import { FOLDER_MIME_TYPE, idleRunState, type AttachedFile, type ChatMessage } from './lib/records';
 import { useArtifactPanelStore } from './panel-state';
 import { buildQuestionFileChanges, ExecutionGraph, FileChangesCard, toPreviewFile, type FileChange } from './run';
 import { useChatStore } from './store';
@@ -152,17 +152,7 @@ export function ChatPage() {
   // Once the final answer is on screen and no tool runs, the run is over: idle the store.
   useEffect(() => {
     if (!model.idleNow) return;
-    useChatStore.setState({
-      sending: false,
-      activeRunId: null,
-      pendingFinal: false,
-      lastUserMessageAt: null,
-      streamingText: '',
-      streamingMessage: null,
-      streamingTools: [],
-      pendingToolImages: [],
-      runError: null,
-    });
+    useChatStore.setState({ ...idleRunState(), runError: null });
   }, [model.idleNow]);
 
   // Child transcripts of finished child tasks, fetched once per message-list change.
