@@ -237,6 +237,28 @@ function useUnsavedGuard() {
   return { asking, ask: () => setAsking(true), stop: () => setAsking(false) };
 }
 
+type UnsavedGuard = ReturnType<typeof useUnsavedGuard>;
+
+/** The question asked when a dialog with unsaved changes is closed; discarding runs `onDiscard`. */
+function UnsavedChangesConfirm({ guard, onDiscard }: { guard: UnsavedGuard; onDiscard: () => void }) {
+  const { t } = useTranslator(['agents', 'common']);
+  return (
+    <ConfirmDialog
+      open={guard.asking}
+      title={t('settingsDialog.unsavedChangesTitle')}
+      message={t('settingsDialog.unsavedChangesMessage')}
+      confirmLabel={t('settingsDialog.closeWithoutSaving')}
+      cancelLabel={t('common:actions.cancel')}
+      variant="destructive"
+      onConfirm={() => {
+        guard.stop();
+        onDiscard();
+      }}
+      onCancel={guard.stop}
+    />
+  );
+}
+
 export function AgentSettingsDialog({
   agent,
   channelGroups,
@@ -348,19 +370,12 @@ export function AgentSettingsDialog({
           </div>
         </DialogContent>
       </Dialog>
-      <ConfirmDialog
-        open={guard.asking}
-        title={t('settingsDialog.unsavedChangesTitle')}
-        message={t('settingsDialog.unsavedChangesMessage')}
-        confirmLabel={t('settingsDialog.closeWithoutSaving')}
-        cancelLabel={t('common:actions.cancel')}
-        variant="destructive"
-        onConfirm={() => {
-          guard.stop();
+      <UnsavedChangesConfirm
+        guard={guard}
+        onDiscard={() => {
           setName(agent.name);
           onClose();
         }}
-        onCancel={guard.stop}
       />
     </>
   );
@@ -511,19 +526,7 @@ export function AgentModelDialog({ agent, onClose }: { agent: Agent; onClose: ()
           </div>
         </DialogContent>
       </Dialog>
-      <ConfirmDialog
-        open={guard.asking}
-        title={t('settingsDialog.unsavedChangesTitle')}
-        message={t('settingsDialog.unsavedChangesMessage')}
-        confirmLabel={t('settingsDialog.closeWithoutSaving')}
-        cancelLabel={t('common:actions.cancel')}
-        variant="destructive"
-        onConfirm={() => {
-          guard.stop();
-          onClose();
-        }}
-        onCancel={guard.stop}
-      />
+      <UnsavedChangesConfirm guard={guard} onDiscard={onClose} />
     </>
   );
 }
