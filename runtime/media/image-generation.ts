@@ -4,14 +4,14 @@
 // through its file secret provider, so "openclaw.json" only holds a reference to it. The gateway
 // reaches the endpoint through its OpenAI-compatible image provider (`litellm`), which stays
 // apart from the chat providers.
-import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { ImageGenerationConfig, ImageGenerationTestResult } from '../../contract/records.js';
 import { getOpenClawConfigDir, getOpenClawMediaDir } from '../../main/paths.js';
 import { withConfigFileLock } from '../gateway/config.js';
 import { currentGateway } from '../gateway/index.js';
 import { createLogger, registerSecret } from '../log.js';
+import { writePrivateFile } from '../private-file.js';
 import { sharedSecretStore } from '../secrets/index.js';
 import { HostInputError } from '../router.js';
 
@@ -73,19 +73,6 @@ export function normalizeImageBaseUrl(value: string): string {
   if (!/\/v\d+$/.test(path)) path = `${path}/v1`;
   url.pathname = path;
   return url.toString().replace(/\/+$/, '');
-}
-
-async function writePrivate(path: string, content: string): Promise<void> {
-  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-  const temp = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  try {
-    await writeFile(temp, content, { mode: 0o600 });
-    await chmod(temp, 0o600);
-    await rename(temp, path);
-  } catch (error) {
-    await rm(temp, { force: true });
-    throw error;
-  }
 }
 
 async function readJson(path: string): Promise<Json | null> {
@@ -200,7 +187,7 @@ export class ImageGenerationService {
       const key = await this.apiKey();
       if (!key) throw new HostInputError('API key is required');
       const settings: StoredSettings = { enabled: true, baseUrl, model, timeoutMs: (timeout as number | null | undefined) ?? null };
-      await writePrivate(this.settingsPath, `${JSON.stringify(settings, null, 2)}\n`);
+      await writePrivateFile(this.settingsPath, `${JSON.stringify(settings, null, 2)}\n`);
       await this.applyToGateway(settings, key);
       log.info('image generation endpoint saved', { baseUrl, model, timeoutMs: settings.timeoutMs ?? 'default' });
       return this.settings();
@@ -231,7 +218,7 @@ export class ImageGenerationService {
     const agents = isRecord(next.agents) ? next.agents : (next.agents = {});
     const defaults = isRecord(agents.defaults) ? agents.defaults : (agents.defaults = {});
     if (settings && key) {
-      await writePrivate(this.keyFilePath, `${JSON.stringify({ apiKey: key })}\n`);
+      await writePrivateFile(this.keyFilePath, `${JSON.stringify({ apiKey: key })}\n`);
       const current = isRecord(providers[IMAGE_PROVIDER_KEY]) ? (providers[IMAGE_PROVIDER_KEY] as Json) : {};
       providers[IMAGE_PROVIDER_KEY] = {
         ...current,
@@ -252,7 +239,7 @@ export class ImageGenerationService {
       const primary = typeof model === 'string' ? model : isRecord(model) ? text(model.primary) : '';
       if (primary.startsWith(`${IMAGE_PROVIDER_KEY}/`)) delete defaults.imageGenerationModel;
     }
-    if (JSON.stringify(next) !== JSON.stringify(config)) await writePrivate(this.configPath, `${JSON.stringify(next, null, 2)}\n`);
+    if (JSON.stringify(next) !== JSON.stringify(config)) await writePrivateFile(this.configPath, `${JSON.stringify(next, null, 2)}\n`);
     // the key file goes only once the configuration no longer refers to it
     if (!settings) await rm(this.keyFilePath, { force: true });
     const gateway = this.options.gateway?.();
