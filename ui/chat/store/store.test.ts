@@ -11,6 +11,7 @@ import {
   syncCachedSessionRunIdle,
   useChatStore,
 } from './index';
+import { writeAndEditPaths } from './store';
 
 let bridge: FakeBridge;
 let sessionsAnswer: unknown;
@@ -191,5 +192,17 @@ describe('events', () => {
     syncCachedSessionRunIdle('agent:main:x');
     expect(cachedSessionRunState('agent:main:x')).toMatchObject({ sending: false, activeRunId: null, pendingFinal: false, streamingText: '' });
     expect(useChatStore.getState().sending).toBe(true);
+  });
+});
+
+describe('writeAndEditPaths', () => {
+  it.each([
+    ['Write', { file_path: 'a.txt' }, ['a.txt']],
+    ['file_write', { path: 'b.txt' }, ['b.txt']],
+    ['replace_in_file', { filePath: 'c.txt' }, ['c.txt']],
+    ['read_file', { path: 'd.txt' }, []],
+  ])('takes the paths of %s calls as the file-changes card does', (name, args, expected) => {
+    const message = { role: 'assistant', content: [{ type: 'toolCall', id: 't1', name, arguments: args }] };
+    expect(writeAndEditPaths(message as never)).toEqual(expected);
   });
 });

@@ -10,6 +10,7 @@ import { agentIdFromSessionKey, isCronSessionKey, sessionKeysMatch } from '../..
 import { makeStore } from '../../core/store';
 import { gatewayInstanceKey, useGatewayStore } from '../../core/stores/gateway';
 import { baselineTurnKey, captureFileBaseline, clearFileBaselines } from '../lib/file-baselines';
+import { FILE_EDIT_TOOL_NAMES, FILE_PATH_KEYS, FILE_WRITE_TOOL_NAMES } from '../run/file-changes';
 import {
   attachmentPreviewCache,
   attachReferencedFiles,
@@ -453,9 +454,10 @@ function carryAttachedFileState(target: ChatMessage[], source: readonly ChatMess
   });
 }
 
-const WRITE_TOOLS = new Set(['Write', 'write_file', 'create_file', 'WriteFile', 'createFile', 'write']);
-const EDIT_TOOLS = new Set(['Edit', 'edit', 'edit_file', 'EditFile', 'StrReplace', 'str_replace', 'str_replace_editor', 'MultiEdit', 'multi_edit', 'multiEdit']);
-const BASELINE_PATH_KEYS = ['file_path', 'filepath', 'path', 'fileName', 'file_name', 'target_path'];
+// the same tool names and path keys the file-changes card reads, so every file it lists has a baseline
+const WRITE_TOOLS = new Set(FILE_WRITE_TOOL_NAMES);
+const EDIT_TOOLS = new Set(FILE_EDIT_TOOL_NAMES);
+const BASELINE_PATH_KEYS = FILE_PATH_KEYS;
 
 /** The paths the write and edit calls of a streamed message name. */
 export function writeAndEditPaths(message: ChatMessage): string[] {
