@@ -3,6 +3,7 @@
 import { diffLines } from 'diff';
 import type { ChatMessage, FileBaseline } from '@/chat/lib';
 import { toolArgumentsRecord } from '@/chat/lib/media';
+import { FILE_EDIT_TOOL_NAMES, FILE_PATH_KEYS, FILE_WRITE_TOOL_NAMES } from '../lib/tool-names';
 import {
   getContentTypeForExtension,
   getFileBaseName,
@@ -55,53 +56,7 @@ export interface LineStats {
 
 export type BaselineLookup = (filePath: string) => FileBaseline | undefined | null;
 
-/** Tools that write a file's whole text. The baseline capture is meant to read the same list. */
-export const FILE_WRITE_TOOL_NAMES: readonly string[] = [
-  'write',
-  'Write',
-  'write_file',
-  'WriteFile',
-  'writeFile',
-  'create_file',
-  'createFile',
-  'file_write',
-  'fs_write',
-];
-
-/** Tools that replace parts of a file's text. The baseline capture is meant to read the same list. */
-export const FILE_EDIT_TOOL_NAMES: readonly string[] = [
-  'edit',
-  'Edit',
-  'edit_file',
-  'EditFile',
-  'editFile',
-  'MultiEdit',
-  'multi_edit',
-  'multiEdit',
-  'StrReplace',
-  'str_replace',
-  'str_replace_editor',
-  'str_replace_based_edit_tool',
-  'replace_in_file',
-  'search_replace',
-  'file_edit',
-  'fs_edit',
-];
-
-/** Argument keys that name the file a tool call touches, searched in this order. */
-export const FILE_PATH_KEYS: readonly string[] = [
-  'file_path',
-  'filepath',
-  'path',
-  'fileName',
-  'file_name',
-  'target_path',
-  'filePath',
-  'filename',
-  'file',
-  'target_file',
-  'targetFile',
-];
+export { FILE_EDIT_TOOL_NAMES, FILE_PATH_KEYS, FILE_WRITE_TOOL_NAMES } from '../lib/tool-names';
 
 const CONTENT_KEYS = ['content', 'contents', 'text', 'body', 'data', 'new_content', 'new_string', 'newString', 'string', 'source'];
 const OLD_TEXT_KEYS = ['old_string', 'oldString', 'old_str', 'oldStr', 'old_text', 'oldText', 'old', 'oldContent', 'before', 'find', 'search'];

@@ -10,7 +10,7 @@ import { agentIdFromSessionKey, isCronSessionKey, sessionKeysMatch } from '../..
 import { makeStore } from '../../core/store';
 import { gatewayInstanceKey, useGatewayStore } from '../../core/stores/gateway';
 import { baselineTurnKey, captureFileBaseline, clearFileBaselines } from '../lib/file-baselines';
-import { FILE_EDIT_TOOL_NAMES, FILE_PATH_KEYS, FILE_WRITE_TOOL_NAMES } from '../run/file-changes';
+import { FILE_EDIT_TOOL_NAMES, FILE_PATH_KEYS, FILE_WRITE_TOOL_NAMES } from '../lib/tool-names';
 import {
   attachmentPreviewCache,
   attachReferencedFiles,
