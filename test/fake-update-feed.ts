@@ -1,7 +1,7 @@
 // A stand-in for the update servers on 127.0.0.1: one feed record per release channel at
 // "/feed/<channel>/latest.json" and the package bytes under "/feed/files/", sent in chunks so that a
 // download shows progress. A package can be served tampered (its bytes differ from the
-// digest in the feed) to exercise the checksum check.
+// digest in the feed) to exercise the checksum check, and any path can answer with a redirect.
 import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { serveOnLoopback } from './loopback.js';
@@ -29,6 +29,8 @@ export interface FakeUpdateFeed {
   pace(chunkBytes: number, delayMs: number): void;
   /** Answer the feed record with this HTTP status instead. */
   failFeed(status: number | null): void;
+  /** Answer requests for `path` with a 302 to `location` (null: serve it again). */
+  redirect(path: string, location: string | null): void;
   stop(): Promise<void>;
 }
 
@@ -50,10 +52,16 @@ export async function startFakeUpdateFeed(): Promise<FakeUpdateFeed> {
   let chunkBytes = 64 * 1024;
   let delayMs = 0;
   let feedFailure: number | null = null;
+  const redirects = new Map<string, string>();
 
   const server: Server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     requests.push(`${req.method} ${path}`);
+    const location = redirects.get(path);
+    if (location !== undefined) {
+      res.writeHead(302, { location }).end();
+      return;
+    }
     const feed = /^\/feed\/([^/]+)\/latest\.json$/.exec(path);
     if (feed) {
       if (feedFailure !== null) {
@@ -124,6 +132,10 @@ export async function startFakeUpdateFeed(): Promise<FakeUpdateFeed> {
     },
     failFeed(status) {
       feedFailure = status;
+    },
+    redirect(path, location) {
+      if (location === null) redirects.delete(path);
+      else redirects.set(path, location);
     },
     stop: listening.stop,
   };

@@ -11,6 +11,7 @@
 // a setting; it must be https, or plain http on the loopback address (a local test service),
 // because the device token travels with every request.
 import { registerSecret } from '../log.js';
+import { isTrustedServiceUrl, outgoingFetch } from '../net/fetch.js';
 import type { DealerInfo } from '../../contract/records.js';
 
 export const CLOUD_REQUEST_TIMEOUT_MS = 10_000;
@@ -51,13 +52,7 @@ export interface CloudClientOptions {
   fetch?: typeof fetch;
 }
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
-/** Whether an address may carry credentials or code: https, or http on the loopback address. */
-export function isTrustedServiceUrl(url: URL): boolean {
-  if (url.protocol === 'https:') return true;
-  return url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
-}
+export { isTrustedServiceUrl };
 
 /** The base address as a URL ending in "/"; throws for a missing or untrusted one. */
 export function serviceBase(raw: string, what: string): URL {
@@ -117,7 +112,7 @@ export class CloudClient {
   private readonly timeoutMs: number;
 
   constructor(private readonly options: CloudClientOptions) {
-    this.fetchImpl = options.fetch ?? fetch;
+    this.fetchImpl = options.fetch ?? outgoingFetch;
     this.timeoutMs = options.timeoutMs ?? CLOUD_REQUEST_TIMEOUT_MS;
   }
 

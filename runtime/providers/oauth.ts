@@ -13,6 +13,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { OAuthErrorPayload, OAuthPrompt, OAuthSuccessPayload, ProviderAuthMode } from '../../contract/records.js';
 import { createLogger, registerSecret } from '../log.js';
+import { isTrustedServiceUrl, outgoingFetch } from '../net/fetch.js';
 import { HostInputError, isPlainRecord } from '../system/validate.js';
 import { findVendor } from './vendors.js';
 
@@ -152,8 +153,7 @@ export class OAuthSignIn {
     } catch {
       throw new Error('The sign-in server address is not a valid address');
     }
-    const loopback = url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]';
-    if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+    if (!isTrustedServiceUrl(url)) {
       throw new Error('The sign-in server address must be https');
     }
     return raw.replace(/\/+$/, '');
@@ -164,7 +164,7 @@ export class OAuthSignIn {
     path: string,
     form: Record<string, string>,
   ): Promise<{ status: number; body: Record<string, unknown> }> {
-    const doFetch = this.options.fetch ?? fetch;
+    const doFetch = this.options.fetch ?? outgoingFetch;
     const timeout = AbortSignal.timeout(this.options.requestTimeoutMs ?? 15_000);
     const response = await doFetch(`${target.base}/${encodeURIComponent(target.vendorId)}${path}`, {
       method: 'POST',

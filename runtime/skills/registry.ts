@@ -9,6 +9,7 @@
 // A download is accepted only when its length and SHA-256 digest equal what the registry said.
 import { createHash } from 'node:crypto';
 import type { SkillSearchResult } from '../../contract/records.js';
+import { outgoingFetch } from '../net/fetch.js';
 
 export const REGISTRY_REQUEST_TIMEOUT_MS = 15_000;
 export const MAX_ARCHIVE_BYTES = 20 * 1024 * 1024;
@@ -74,7 +75,7 @@ export class RegistryClient {
 
   constructor(private readonly options: RegistryClientOptions) {
     this.timeoutMs = options.timeoutMs ?? REGISTRY_REQUEST_TIMEOUT_MS;
-    this.fetchImpl = options.fetch ?? fetch;
+    this.fetchImpl = options.fetch ?? outgoingFetch;
     this.maxArchiveBytes = options.maxArchiveBytes ?? MAX_ARCHIVE_BYTES;
   }
 

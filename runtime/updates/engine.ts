@@ -15,7 +15,8 @@ import { basename, join } from 'node:path';
 import type { UpdateActionResult, UpdateCountdownPayload, UpdateInfo, UpdateStatus } from '../../contract/records.js';
 import { createLogger, type Logger } from '../log.js';
 import { compareVersions, feedUrl, isValidChannel, parseFeed, UpdateFeedError, type FeedRelease } from './feed.js';
-import { isTrustedServiceUrl, readLimitedText } from '../cloud/client.js';
+import { readLimitedText } from '../cloud/client.js';
+import { OutgoingRequestError, outgoingFetch } from '../net/fetch.js';
 import type { InstallPlatform } from './platform.js';
 
 export const AUTO_INSTALL_COUNTDOWN_SECONDS = 10;
@@ -96,7 +97,7 @@ export class UpdateEngine {
   constructor(private readonly options: UpdateEngineOptions) {
     this.dir = join(options.dataDir, 'updates');
     this.log = options.logger ?? createLogger('updates');
-    this.fetchImpl = options.fetch ?? fetch;
+    this.fetchImpl = options.fetch ?? outgoingFetch;
     this.ready = this.loadStaged();
   }
 
@@ -143,8 +144,9 @@ export class UpdateEngine {
     this.setState({ status: 'checking' });
     try {
       const from = feedUrl(this.options.feedBaseUrl(), this.options.channel());
-      const response = await this.fetchImpl(from, { signal: AbortSignal.timeout(FEED_TIMEOUT_MS), headers: { accept: 'application/json' } });
-      if (!isTrustedServiceUrl(new URL(response.url || from.toString()))) throw new UpdateFeedError('The update feed redirected to an address that is not https');
+      const response = await this.fetchImpl(from, { signal: AbortSignal.timeout(FEED_TIMEOUT_MS), headers: { accept: 'application/json' } }).catch((error: unknown) => {
+        throw error instanceof OutgoingRequestError ? new UpdateFeedError(error.message.replace('The service', 'The update feed')) : error;
+      });
       if (!response.ok) throw new UpdateFeedError(`The update feed answered HTTP ${response.status}`);
       const body = await readLimitedText(response).catch((error: unknown) => {
         throw new UpdateFeedError(error instanceof Error ? error.message.replace('The service', 'The update feed') : String(error));
@@ -240,8 +242,9 @@ export class UpdateEngine {
       idle = setTimeout(() => controller.abort(new DOMException('stalled', 'TimeoutError')), DOWNLOAD_IDLE_TIMEOUT_MS);
     };
     try {
-      const response = await this.fetchImpl(url, { signal: controller.signal });
-      if (!isTrustedServiceUrl(new URL(response.url || url))) throw new UpdateEngineError('The update package redirected to an address that is not https');
+      const response = await this.fetchImpl(url, { signal: controller.signal }).catch((error: unknown) => {
+        throw error instanceof OutgoingRequestError ? new UpdateEngineError(error.message.replace('The service', 'The update package server')) : error;
+      });
       if (!response.ok || !response.body) throw new UpdateEngineError(`The update package download answered HTTP ${response.status}`);
       const hash = createHash('sha256');
       const out = createWriteStream(file, { mode: 0o600 });

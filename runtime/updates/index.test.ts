@@ -163,6 +163,41 @@ describe('check, download and install against the fake feed', () => {
     expect(status).toEqual({ status: 'error', error: 'The update feed answered with a body that is too large' });
   });
 
+  // The same fake server seen through an IPv4-mapped address: plain http that is not one of the
+  // loopback names, so a request that got through would show up in `feed.requests`.
+  const plainHttpOf = (path: string) => `http://[::ffff:127.0.0.1]:${new URL(feed.baseUrl).port}${path}`;
+
+  it('a plain-http target is reachable, so the refusals below are real', async () => {
+    expect((await fetch(plainHttpOf('/feed/stable/latest.json'))).status).toBe(200);
+    expect(feed.requests).toEqual(['GET /feed/stable/latest.json']);
+  });
+
+  it('a feed redirecting to plain http is refused before the http address is requested', async () => {
+    feed.redirect('/feed/stable/latest.json', plainHttpOf('/plain/latest.json'));
+    const { call } = start();
+    const { status } = (await call('update:check')) as { status: UpdateStatus };
+    expect(status).toEqual({ status: 'error', error: 'The update feed redirected to an address that is not https' });
+    expect(feed.requests).toEqual(['GET /feed/stable/latest.json']);
+  });
+
+  it('a package redirecting to plain http is refused before the http address is requested, with nothing staged', async () => {
+    feed.redirect('/feed/files/stable-1.4.0.pkg', plainHttpOf('/plain/a.pkg'));
+    const { call } = start();
+    await call('update:check');
+    expect(await call('update:download')).toEqual({ success: false, error: 'The update package server redirected to an address that is not https' });
+    expect(feed.requests).toEqual(['GET /feed/stable/latest.json', 'GET /feed/files/stable-1.4.0.pkg']);
+    expect(existsSync(stagedDir())).toBe(false);
+  });
+
+  it('a feed moved to another allowed address is followed', async () => {
+    feed.setRelease('moved', { version: '1.5.0', bytes: PKG });
+    feed.redirect('/feed/stable/latest.json', '/feed/moved/latest.json');
+    const { call } = start();
+    const { status } = (await call('update:check')) as { status: UpdateStatus };
+    expect(status).toMatchObject({ status: 'available', info: { version: '1.5.0' } });
+    expect(feed.requests).toEqual(['GET /feed/stable/latest.json', 'GET /feed/moved/latest.json']);
+  });
+
   it('a failing feed is an error state', async () => {
     feed.failFeed(500);
     const { call } = start();
