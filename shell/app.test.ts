@@ -1,8 +1,8 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DesktopApp, defaultAppDataDir, defaultCacheDir } from './app.js';
+import { DesktopApp, defaultAppDataDir, defaultCacheDir, readLanguageSetting } from './app.js';
 import type { Shell, ShellOptions } from './index.js';
 
 const temps: string[] = [];
@@ -79,6 +79,23 @@ describe('ready notice', () => {
       uiDir: join('/opt/zorvik', 'dist', 'ui'),
     });
     expect(() => app.setPath('userData', '/late')).toThrow(/can't change/);
+  });
+
+  it.each([
+    ['a language setting', '{"language":"ru","theme":"dark"}', 'ru'],
+    ['no language in the record', '{"theme":"dark"}', null],
+    ['a damaged file', '{"language":', null],
+    ['no file', null, null],
+  ])('starts the web view with %s', async (_name, file, language) => {
+    const dir = mkdtempSync(join(tmpdir(), 'za-lang-'));
+    temps.push(dir);
+    if (file !== null) writeFileSync(join(dir, 'settings.json'), file);
+    expect(readLanguageSetting(dir)).toBe(language);
+    const seen: ShellOptions[] = [];
+    const app = new DesktopApp({ env: {}, platform: 'linux', home: '/h', launch: async (o) => (seen.push(o), fakeShell()) });
+    app.setPath('userData', dir);
+    await app.whenReady();
+    expect(seen[0].language).toBe(language);
   });
 
   it('a failed launch rejects the ready notice', async () => {

@@ -1,6 +1,7 @@
 // The application handle of the desktop shell: the per-user folders, the switches set before the
 // browser starts, the single-instance lock with its notice of second launches, the ready notice
 // (the browser is up) and exiting with a code. Start-up code talks to the shell only through it.
+import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getInstallRoot } from './install-root.js';
@@ -43,6 +44,17 @@ export function defaultCacheDir(env: Record<string, string | undefined>, platfor
   if (platform === 'win32') return env.LOCALAPPDATA?.trim() || tmpdir();
   if (platform === 'darwin') return join(home, 'Library', 'Caches');
   return env.XDG_CACHE_HOME?.trim() || join(home, '.cache');
+}
+
+/** The language of the application's settings file, read before the host runtime has started. */
+export function readLanguageSetting(userDataDir: string): string | null {
+  try {
+    const record = JSON.parse(readFileSync(join(userDataDir, 'settings.json'), 'utf8')) as unknown;
+    const language = record && typeof record === 'object' ? (record as { language?: unknown }).language : undefined;
+    return typeof language === 'string' && language.trim() ? language.trim() : null;
+  } catch {
+    return null;
+  }
 }
 
 export class DesktopApp implements AppHandle {
@@ -159,6 +171,7 @@ export class DesktopApp implements AppHandle {
       testMode: this.env.MORVANE_E2E === '1',
       uiDir: join(this.installRoot, 'dist', 'ui'),
       devServerUrl: this.env.MORVANE_DEV_SERVER_URL ?? null,
+      language: readLanguageSetting(this.getPath('userData')),
       exit: (code) => this.exit(code),
     }).then((shell) => {
       this.current = shell;

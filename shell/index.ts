@@ -71,6 +71,8 @@ export interface ShellOptions {
   uiDir: string;
   /** A development server to load instead of the built page (loopback only). */
   devServerUrl?: string | null;
+  /** The application's language setting: the web view starts in its locale. */
+  language?: string | null;
   /** Background of the first window before anything is shown in it. */
   initialBackground?: string;
   /** Replaces process.exit (tests). */
@@ -301,6 +303,7 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
     testMode,
     initialUrl: blankPage(options.initialBackground ?? '#f2ede2'),
     headless: options.headless,
+    language: options.language,
   });
 
   let context: BrowserContext;
@@ -313,6 +316,8 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
       ignoreDefaultArgs: plan.ignoreDefaultArgs,
       env: plan.env,
       viewport: null,
+      // headless Chromium ignores --lang: the locale is set for every page of the context too
+      ...(plan.locale ? { locale: plan.locale } : {}),
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,

@@ -47,6 +47,20 @@ describe('planLaunch', () => {
   ];
   it.each(cases)('$name', ({ input, check }) => check(planLaunch({ ...base, ...input })));
 
+  it.each([
+    ['the app language', 'ru', { LANG: 'en_US.UTF-8' }, 'ru-RU'],
+    ['Chinese', 'zh', {}, 'zh-CN'],
+    ['the system locale without a setting', null, { LANG: 'ja_JP.UTF-8' }, 'ja-JP'],
+    ['LC_ALL before LANG', undefined, { LC_ALL: 'ru_RU.UTF-8', LANG: 'en_US.UTF-8' }, 'ru-RU'],
+    ['an unknown setting falls back to the system', 'xx', { LANG: 'de_DE@euro' }, 'de-DE'],
+    ['the C locale names none', null, { LANG: 'C.UTF-8' }, null],
+    ['nothing set', null, {}, null],
+  ])('web view locale: %s', (_name, language, env, locale) => {
+    const plan = planLaunch({ ...base, env, language });
+    expect(plan.locale).toBe(locale);
+    expect(plan.args.filter((a) => a.startsWith('--lang='))).toEqual(locale ? [`--lang=${locale}`] : []);
+  });
+
   it('other platforms always have a display', () => {
     expect(hasDisplay({}, 'darwin')).toBe(true);
     expect(hasDisplay({}, 'win32')).toBe(true);

@@ -11,6 +11,8 @@ export interface LaunchPlanInput {
   /** The page the first window opens with (app mode, no tab strip). */
   initialUrl: string;
   headless?: boolean;
+  /** The application's language setting ("en", "zh", "ja", "ru"), when the user has one. */
+  language?: string | null;
 }
 
 export interface LaunchPlan {
@@ -19,6 +21,8 @@ export interface LaunchPlan {
   args: string[];
   ignoreDefaultArgs: string[];
   env: Record<string, string>;
+  /** The locale the web view starts in (dates, numbers, its own texts), or null to leave its own. */
+  locale: string | null;
 }
 
 export const WINDOW_CLASS = 'zorvik';
@@ -26,6 +30,22 @@ export const WINDOW_CLASS = 'zorvik';
 export function hasDisplay(env: Record<string, string | undefined>, platform: NodeJS.Platform): boolean {
   if (platform !== 'linux' && platform !== 'freebsd' && platform !== 'openbsd') return true;
   return Boolean(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim());
+}
+
+const appLanguageLocales: Record<string, string> = { en: 'en-US', zh: 'zh-CN', ja: 'ja-JP', ru: 'ru-RU' };
+
+/**
+ * The web view's locale: the application's language when one is set, else the system's
+ * (LC_ALL, LC_MESSAGES, LANG as "ru_RU.UTF-8"). Pages that leave dates and numbers to the web view
+ * then show them in the language the user reads the app in; "C" and "POSIX" name no language.
+ */
+export function webViewLocale(language: string | null | undefined, env: Record<string, string | undefined>): string | null {
+  const chosen = language?.trim().toLowerCase().split(/[-_]/)[0];
+  if (chosen && appLanguageLocales[chosen]) return appLanguageLocales[chosen];
+  const system = env.LC_ALL?.trim() || env.LC_MESSAGES?.trim() || env.LANG?.trim() || '';
+  const m = /^([A-Za-z]{2,3})(?:_([A-Za-z]{2}|\d{3}))?(?:[.@].*)?$/.exec(system);
+  if (!m || ['c', 'posix'].includes(m[1].toLowerCase())) return null;
+  return m[2] ? `${m[1].toLowerCase()}-${m[2].toUpperCase()}` : m[1].toLowerCase();
 }
 
 export function planLaunch(input: LaunchPlanInput): LaunchPlan {
@@ -42,6 +62,8 @@ export function planLaunch(input: LaunchPlanInput): LaunchPlan {
     `--class=${WINDOW_CLASS}`,
   ];
   if (!input.hardwareAcceleration) args.push('--disable-gpu');
+  const locale = webViewLocale(input.language, input.env);
+  if (locale) args.push(`--lang=${locale}`);
   // without it Chromium puts a bar over the app's windows about the flags the shell must use
   // (the sandbox is off for root); it changes nothing else the app relies on
   args.push('--test-type');
@@ -57,5 +79,6 @@ export function planLaunch(input: LaunchPlanInput): LaunchPlan {
     // the first window is ours (app mode), and no "controlled by automated software" bar
     ignoreDefaultArgs: ['about:blank', '--enable-automation'],
     env,
+    locale,
   };
 }

@@ -155,6 +155,17 @@ describe('switching and fixed lookups', () => {
     expect(japanese('appearance.menuLanguageUpdated')).toBe('メニューの言語を更新しました');
     expect(translationService.t('settings:appearance.menuLanguageUpdated')).toBe('Menu language updated');
   });
+
+  it.each([
+    ['zh', 'zh-CN'],
+    ['ja', 'ja'],
+    ['ru', 'ru'],
+    ['en', 'en'],
+  ])('gives the document the language %s as %s', async (code, tag) => {
+    await translationService.changeLanguage(code === 'en' ? 'ru' : 'en');
+    await translationService.changeLanguage(code);
+    expect(document.documentElement.lang).toBe(tag);
+  });
 });
 
 describe('added bundles', () => {

@@ -82,6 +82,24 @@ function createInstance(): I18nInstance {
 /** The page's one i18next instance; only the translation service and the hook use it. */
 export const i18nextInstance: I18nInstance = createInstance();
 
+/**
+ * The document language for a catalogue language: screen readers, hyphenation and the choice of
+ * CJK glyphs (the stylesheet's `:lang()` rules) follow it. The Chinese tables are in the
+ * simplified script of mainland China.
+ */
+export function documentLanguageTag(code: string): string {
+  const language = resolveSupportedLanguage(code);
+  return language === 'zh' ? 'zh-CN' : language;
+}
+
+function applyDocumentLanguage(code: string): void {
+  if (typeof document === 'undefined' || !code) return;
+  document.documentElement.lang = documentLanguageTag(code);
+}
+
+applyDocumentLanguage(i18nextInstance.language);
+i18nextInstance.on('languageChanged', applyDocumentLanguage);
+
 function asTranslate(fn: (...args: never[]) => unknown): Translate {
   return ((key: string, defaultOrOptions?: string | TranslateOptions) =>
     String((fn as (k: string, o?: unknown) => unknown)(key, defaultOrOptions))) as Translate;

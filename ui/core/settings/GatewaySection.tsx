@@ -75,11 +75,12 @@ export function GatewaySection() {
         <div className="flex flex-wrap items-center gap-2">
           <span
             data-testid="settings-gateway-state"
+            data-state={pill.text}
             data-tone={pill.tone}
             className={mergeClassNames('inline-flex items-center gap-1.5 rounded-full px-2.5 py-0.5 text-xs font-medium', tone.pill)}
           >
             <span className={mergeClassNames('size-1.5 rounded-full', tone.dot)} aria-hidden="true" />
-            {pill.text}
+            {t(`chat:composer.gatewayStateLabels.${pill.text}`, pill.text)}
           </span>
           <Button data-testid="settings-gateway-restart" variant="outline" size="sm" onClick={() => void restart()}>
             <RefreshCw />

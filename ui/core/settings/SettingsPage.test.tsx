@@ -89,6 +89,17 @@ describe('settings page frame', () => {
     expect(pill.getAttribute('data-tone')).toBe(pillTone);
   });
 
+  it.each([
+    ['zh', { state: 'running', gatewayReady: true }, '运行中'],
+    ['ja', { state: 'running', gatewayReady: false }, '起動中'],
+    ['ru', { state: 'stopped' }, 'остановлен'],
+  ])('in %s the section pill says the state in that language', async (language, status, text) => {
+    await translationService.changeLanguage(language);
+    useGatewayStore.setState({ status: { port: 18789, ...status } as never });
+    renderPage();
+    expect(screen.getByTestId('settings-gateway-state').textContent).toBe(text);
+  });
+
   it('About shows the catalogue tagline without a dealer and the version', () => {
     useUpdateStore.setState({ currentVersion: '0.0.0' });
     renderPage();

@@ -4,8 +4,8 @@ import { byLanguage, everywhere, type NamespaceRules } from './shared';
 export const rules: NamespaceRules = {
   englishKeyCount: 80,
   literals: byLanguage({
-    // Left in English: in Chinese seven texts, in Japanese eleven, in Russian one.
-    title: { en: 'Agents', zh: 'Agents', ja: 'Agents' },
+    // Left in English: in Chinese six texts, in Japanese ten, in Russian one.
+    title: { en: 'Agents', zh: '智能体', ja: 'エージェント' },
     modelLine: { en: 'Model: {{model}}{{suffix}}', zh: 'Model: {{model}}{{suffix}}', ja: 'Model: {{model}}{{suffix}}' },
     'createDialog.namePlaceholder': { en: 'Coding Helper', zh: 'Coding Helper', ja: 'Coding Helper' },
     'settingsDialog.agentIdLabel': { en: 'Agent ID', zh: 'Agent ID', ja: 'Agent ID' },

@@ -2,7 +2,7 @@
 import { byLanguage, type NamespaceRules } from './shared';
 
 export const rules: NamespaceRules = {
-  englishKeyCount: 155,
+  englishKeyCount: 156,
   pluralPairs: ['taskPanel.status.running'],
   requiredKeys: [
     'taskPanel.stepStatus.running',
@@ -12,6 +12,8 @@ export const rules: NamespaceRules = {
     'composer.gatewayStateLabels.reconnecting',
     'composer.gatewayStateLabels.stopped',
     'composer.gatewayStateLabels.error',
+    // the settings page's gateway pill reads the running state's word here too
+    'composer.gatewayStateLabels.running',
     'historyBuckets.today',
     'historyBuckets.withinWeek',
     'historyBuckets.withinMonth',
@@ -23,10 +25,10 @@ export const rules: NamespaceRules = {
   productName: { zh: { form: 'Zorvik 佐维' } },
   literals: byLanguage({
     'welcome.title': { en: 'Zorvik Chat', zh: 'Zorvik 佐维 聊天' },
-    'composer.gatewayStatus': { en: 'gateway {{state}}', zh: 'gateway {{state}}' },
+    'composer.gatewayStatus': { en: 'gateway {{state}}', zh: '网关{{state}}' },
     'composer.gatewayConnected': { en: 'connected', zh: '已连接' },
     'executionGraph.branchLabel': { en: 'branch', ja: 'branch' },
-    'composer.skillButton': { en: 'Skills', ja: 'Skills', ru: 'Skills' },
+    'composer.skillButton': { en: 'Skills', ja: 'スキル', ru: 'Навыки' },
     'composer.pickSkill': { ja: 'Skill を選択', ru: 'Выбрать Skill' },
     'composer.pickAgent': { zh: '选择 Agent' },
     'composer.modelPickerTitle': { en: 'Switch model for this chat', zh: '切换当前 Agent 模型' },

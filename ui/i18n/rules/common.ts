@@ -10,7 +10,7 @@ export const rules: NamespaceRules = {
     'sidebar.models': everywhere('佐粮中心'),
     'sidebar.openClawPage': everywhere('OpenClaw'),
     'sidebar.zorvikSchool': { en: 'Zorvik Academy', zh: '佐维学堂', ja: 'ゾルヴィク学堂', ru: 'Zorvik Academy' },
-    'sidebar.agents': { en: 'Agents', zh: 'Agents', ja: 'Agents' },
+    'sidebar.agents': { en: 'Agents', zh: '智能体', ja: 'エージェント' },
     'sidebar.openClawDreams': { en: 'Dreams', ru: 'Dreams' },
     'sidebar.deleteSessionConfirm': { en: 'Delete "{{label}}"?' },
     'gateway.restarting': { en: 'Gateway restarting', zh: 'Gateway 重启中' },
