@@ -22,6 +22,7 @@ export const appPages: AppPage[] = [
 ];
 
 type HostWindow = { __zorvikHostCall(channel: string, args: unknown[]): Promise<unknown> };
+type PageDocument = { document: { documentElement: { lang: string; classList: { contains(name: string): boolean } } } };
 
 /** Shows a page as the host's "navigate" event does, and waits for its root. */
 export async function openPage(page: Page, target: AppPage): Promise<void> {
@@ -43,7 +44,10 @@ export async function chooseLanguageAndTheme(page: Page, language: string, theme
     `the window in ${language}, ${theme}`,
     async () =>
       page.evaluate(
-        ([l, t]) => document.documentElement.classList.contains(t) && document.documentElement.lang.split('-')[0] === l,
+        ([l, t]) => {
+          const root = (globalThis as unknown as PageDocument).document.documentElement;
+          return root.classList.contains(t) && root.lang.split('-')[0] === l;
+        },
         [language, theme] as const,
       ),
     15_000,
