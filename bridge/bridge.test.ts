@@ -1,6 +1,6 @@
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it, vi } from 'vitest';
-import { buildBridgeScript, HOST_CALL_BINDING, HOST_EVENT_DISPATCHER } from './script.js';
+import { buildBridgeScript, HOST_CALL_BINDING, HOST_EVENT_BATCH_DISPATCHER, HOST_EVENT_DISPATCHER } from './script.js';
 import type { HostBridge, MorvaneBridge } from './bridge.js';
 
 interface Page {
@@ -116,6 +116,26 @@ describe('event subscriptions', () => {
     page.hostBridge.ipc.on('gateway:status-changed', listener);
     page.dispatch('gateway:status-changed', [{ state: 'running', port: 18789 }, 'second']);
     expect(listener).toHaveBeenCalledWith({ state: 'running', port: 18789 }, 'second');
+  });
+
+  it('a batch reaches the listeners event by event, in its order, skipping channels no one listens to', () => {
+    const page = loadPage();
+    const seen: unknown[] = [];
+    page.hostBridge.ipc.on('chat:runtime-event', (event) => seen.push(['run', event]));
+    page.hostBridge.ipc.on('gateway:chat-message', (event) => seen.push(['chat', event]));
+    const batch = [
+      ['chat:runtime-event', [{ seq: 1 }]],
+      ['gateway:health-changed', [{}]],
+      ['gateway:chat-message', [{ seq: 2 }]],
+      'not an event',
+      ['chat:runtime-event', [{ seq: 3 }]],
+    ];
+    (page.window[HOST_EVENT_BATCH_DISPATCHER] as (b: unknown) => void)(batch);
+    expect(seen).toEqual([
+      ['run', { seq: 1 }],
+      ['chat', { seq: 2 }],
+      ['run', { seq: 3 }],
+    ]);
   });
 
   it('unsubscribe removes exactly its own subscription and is harmless twice', () => {

@@ -23,6 +23,8 @@ export interface BridgeData {
   bindingName: string;
   /** Name of the dispatcher the bridge defines for pushed events: (channel, args) -> void. */
   eventDispatcherName: string;
+  /** Name of the dispatcher of a batch of pushed events, in order: ([channel, args][]) -> void. */
+  eventBatchDispatcherName: string;
   platform: string;
   isDev: boolean;
 }
@@ -124,6 +126,13 @@ export function installHostBridge(data: BridgeData): void {
     }
   }
 
+  function dispatchBatch(batch: unknown): void {
+    if (!Array.isArray(batch)) return;
+    for (const event of batch) {
+      if (Array.isArray(event)) dispatch(event[0], event[1]);
+    }
+  }
+
   const ipc: HostBridgeIpc = Object.freeze({
     invoke(channel: string, ...args: unknown[]): Promise<unknown> {
       if (typeof channel !== 'string' || !invokeSet.has(channel)) return Promise.reject(refusal(channel));
@@ -177,4 +186,5 @@ export function installHostBridge(data: BridgeData): void {
   Object.defineProperty(win, 'hostBridge', { ...fixed, value: hostBridge });
   Object.defineProperty(win, 'morvane', { ...fixed, value: morvane });
   Object.defineProperty(win, data.eventDispatcherName, { enumerable: false, writable: false, configurable: false, value: dispatch });
+  Object.defineProperty(win, data.eventBatchDispatcherName, { enumerable: false, writable: false, configurable: false, value: dispatchBatch });
 }

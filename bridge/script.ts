@@ -14,6 +14,8 @@ import { installHostBridge, type BridgeData } from './bridge.js';
 export const HOST_CALL_BINDING = '__zorvikHostCall';
 /** The dispatcher that the bridge defines and the shell calls for pushed events. */
 export const HOST_EVENT_DISPATCHER = '__zorvikHostEvent';
+/** The dispatcher of a batch of pushed events, which the shell calls once per frame. */
+export const HOST_EVENT_BATCH_DISPATCHER = '__zorvikHostEvents';
 
 export interface BridgeScriptOptions {
   platform: string;
@@ -31,6 +33,7 @@ export function bridgeData(options: BridgeScriptOptions): BridgeData {
     invalidChannelPrefix: INVALID_CHANNEL_PREFIX,
     bindingName: HOST_CALL_BINDING,
     eventDispatcherName: HOST_EVENT_DISPATCHER,
+    eventBatchDispatcherName: HOST_EVENT_BATCH_DISPATCHER,
     platform: options.platform,
     isDev: options.isDev,
   };

@@ -24,13 +24,18 @@ writeFileSync(join(root, 'secret.txt'), 'outside the page folder');
 const bridgeScript = `
   window.__bridgeBeforePage = !window.__pageRan;
   window.__events = [];
-  window.__zorvikHostEvent = (channel, args) => window.__events.push([channel, args]);
+  window.__batches = [];
+  window.__zorvikHostEvents = (batch) => {
+    window.__batches.push(batch);
+    for (const [channel, args] of batch) window.__events.push([channel, args]);
+  };
   window.g = () => window;
 `;
 
 interface PageGlobals {
   __zorvikHostCall(channel: string, args: unknown[]): Promise<unknown>;
   __events: unknown[];
+  __batches: unknown[][];
   __bridgeBeforePage: boolean;
   __pageRan: boolean;
 }
@@ -112,6 +117,25 @@ describe('createShell', () => {
     await expect.poll(() => page.evaluate(() => g().__events)).toEqual([
       ['a', [1]],
       ['b', [{ x: 'y' }, 2]],
+    ]);
+  });
+
+  it('hands the events of one frame to the page in one call, in order, without the superseded deltas of a run', async () => {
+    const page = shell.mainPage()!;
+    const before = await page.evaluate(() => g().__batches.length);
+    const run = (type: string, extra: Record<string, unknown>) => ({ type, runId: 'r1', sessionKey: 'agent:main:main', ...extra });
+    shell.emit('chat:runtime-event', [run('run.started', {})]);
+    shell.emit('chat:runtime-event', [run('assistant.delta', { text: 'He', delta: 'He' })]);
+    shell.emit('gateway:status-changed', [{ state: 'running' }]);
+    shell.emit('chat:runtime-event', [run('assistant.delta', { text: 'Hello', delta: 'llo' })]);
+    shell.emit('chat:runtime-event', [run('run.ended', { status: 'completed' })]);
+    await expect.poll(() => page.evaluate(() => g().__batches.length)).toBe(before + 1);
+    const [batch] = await page.evaluate((from) => g().__batches.slice(from), before);
+    expect(batch).toEqual([
+      ['chat:runtime-event', [run('run.started', {})]],
+      ['gateway:status-changed', [{ state: 'running' }]],
+      ['chat:runtime-event', [run('assistant.delta', { text: 'Hello', delta: 'llo' })]],
+      ['chat:runtime-event', [run('run.ended', { status: 'completed' })]],
     ]);
   });
 

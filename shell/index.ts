@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { findChromium, ShellStartError } from './browser.js';
 import { planLaunch } from './launch.js';
+import { EventQueue, type QueuedEvent } from './event-queue.js';
 import { log } from './log.js';
 import { answerAppRequest, APP_ORIGIN } from './origin.js';
 import { isPreviewUrl, PREVIEW_ORIGIN, previewSites } from './preview-origin.js';
@@ -99,7 +100,10 @@ export interface Shell {
    * window's page as it is.
    */
   openWindow(url: string | null, options: OpenWindowOptions): Promise<ShellWindow>;
-  /** Queued push to the main page; dropped before the bridge is ready or after close. */
+  /**
+   * Queued push to the main page, delivered with the others of its frame in one call; dropped
+   * before the bridge is ready or after close.
+   */
   emit(channel: string, args: unknown[]): void;
   window: {
     minimize(): Promise<void>;
@@ -121,6 +125,7 @@ interface PageGlobals {
   screen: { availLeft?: number; availTop?: number; availWidth: number; availHeight: number };
   open(url: string, target: string, features: string): unknown;
   __zorvikHostEvent?: (channel: string, args: unknown[]) => void;
+  __zorvikHostEvents?: (batch: QueuedEvent[]) => void;
 }
 
 function blankPage(background: string): string {
@@ -362,8 +367,24 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
   let unclaimed: Page | null = context.pages()[0] ?? null;
   let main: CdpWindow | null = null;
   let bridgeExposed = false;
-  let eventQueue: Promise<void> = Promise.resolve();
   let quitting: Promise<void> | null = null;
+
+  const eventQueue = new EventQueue({
+    deliver: async (batch) => {
+      const win = main;
+      if (!win || win.isClosed()) return;
+      await win.page.evaluate((events) => {
+        const page = globalThis as unknown as PageGlobals;
+        if (typeof page.__zorvikHostEvents === 'function') {
+          page.__zorvikHostEvents(events);
+          return;
+        }
+        const dispatch = page.__zorvikHostEvent;
+        if (typeof dispatch === 'function') for (const [channel, args] of events) dispatch(channel, args);
+      }, batch);
+    },
+    onDropped: (channel) => log.warn('event dropped: arguments are not serialisable', { channel }),
+  });
 
   const track = (page: Page): CdpWindow => {
     let win = windows.get(page);
@@ -373,7 +394,10 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
       page.once('close', () => {
         windows.delete(page);
         if (unclaimed === page) unclaimed = null;
-        if (main?.page === page) main = null;
+        if (main?.page === page) {
+          main = null;
+          eventQueue.close();
+        }
         // closing the last window quits
         if (context.pages().length === 0 && !quitting) {
           log.info('last window closed');
@@ -456,7 +480,7 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
       const page = await acquirePage();
       const win = track(page);
       main = win;
-      eventQueue = Promise.resolve();
+      eventQueue.reopen();
       await win.centre(MAIN_WINDOW_SIZE).catch((err) => log.warn('window bounds not set', { error: err }));
       await page.goto(url, { waitUntil: 'load' });
       await win.focus().catch(() => {});
@@ -470,27 +494,7 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
     emit(channel, args) {
       const win = main;
       if (!win || win.isClosed() || !bridgeExposed || quitting) return;
-      let payload: unknown[];
-      try {
-        payload = JSON.parse(JSON.stringify(args ?? [])) as unknown[];
-      } catch {
-        log.warn('event dropped: arguments are not serialisable', { channel });
-        return;
-      }
-      eventQueue = eventQueue.then(async () => {
-        if (win.isClosed() || main !== win) return;
-        await win.page
-          .evaluate(
-            ([c, a]) => {
-              const dispatch = (globalThis as unknown as PageGlobals).__zorvikHostEvent;
-              if (typeof dispatch === 'function') dispatch(c as string, a as unknown[]);
-            },
-            [channel, payload] as const,
-          )
-          .catch(() => {
-            // the page navigated or closed: the event is dropped
-          });
-      });
+      eventQueue.push(channel, args ?? []);
     },
 
     window: {

@@ -156,6 +156,41 @@ describe('run events', () => {
     expect(seenTypes).toEqual(['run.started', 'assistant.delta', 'tool.started', 'run.ended']);
   });
 
+  it('hand over the text deltas of a run in another session only when it is the active run', async () => {
+    const seenTypes: string[] = [];
+    spyChat('handleRuntimeEvent', ((event: { type: string; runId: string }) => {
+      seenTypes.push(`${event.runId}:${event.type}`);
+    }) as never);
+    for (const type of ['run.started', 'assistant.delta', 'thinking.delta', 'tool.started', 'run.ended']) {
+      dispatchRuntimeEvent({ type, runId: 'other', sessionKey: 'agent:main:session-9', ts: 5 });
+    }
+    useChatStore.setState({ activeRunId: 'mine' });
+    dispatchRuntimeEvent({ type: 'assistant.delta', runId: 'mine', sessionKey: 'agent:main:session-9', ts: 6 });
+    dispatchRuntimeEvent({ type: 'assistant.delta', runId: 'shown', sessionKey: 'agent:main:main', ts: 6 });
+    await whenDispatchIdle();
+    expect(seenTypes).toEqual(['other:run.started', 'other:tool.started', 'other:run.ended', 'mine:assistant.delta', 'shown:assistant.delta']);
+  });
+
+  it('move the activity of a streaming session at run start and end, and between them at most once a second', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(100_000);
+    const changes: Array<Record<string, number>> = [];
+    const key = 'agent:main:session-1';
+    const unsubscribe = useChatStore.subscribe((state, previous) => {
+      if (state.sessionLastActivity[key] !== previous.sessionLastActivity[key]) changes.push(state.sessionLastActivity);
+    });
+    dispatchRuntimeEvent({ type: 'run.started', runId: 'r', sessionKey: key, ts: 100_000 });
+    for (let i = 1; i <= 40; i++) {
+      vi.setSystemTime(100_000 + i * 50);
+      dispatchRuntimeEvent({ type: 'assistant.delta', runId: 'r', sessionKey: key, ts: 100_000 + i * 50 });
+    }
+    dispatchRuntimeEvent({ type: 'run.ended', runId: 'r', sessionKey: key, ts: 102_001 });
+    await vi.advanceTimersByTimeAsync(0);
+    await whenDispatchIdle();
+    unsubscribe();
+    expect(changes.map((activity) => activity[key])).toEqual([100_000, 101_000, 102_000, 102_001]);
+  });
+
   it('record activity under the task key for a task run, and never lower it', async () => {
     useChatStore.setState({ currentSessionKey: 'agent:main:cron:j1', sessionLastActivity: { 'agent:main:cron:j1': 5_000 } });
     dispatchRuntimeEvent({ type: 'tool.started', runId: 'r', sessionKey: 'agent:main:cron:j1:run:x', ts: 9_000 });

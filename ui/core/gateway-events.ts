@@ -80,6 +80,7 @@ const seen = new Map<string, number>();
 
 export function resetDispatchForTests(): void {
   seen.clear();
+  activityNotedAt.clear();
   queue = Promise.resolve();
   setChatStoreModuleLoader(null);
 }
@@ -150,11 +151,23 @@ function finalMessageKey(event: ChatEvent | Record<string, unknown>): string | n
   return null;
 }
 
+/**
+ * Removes the entries older than the window. Keys are recorded in time order and a refused
+ * repeat keeps its first time, so the old entries are the first ones: the walk stops at the
+ * first entry still inside the window.
+ */
+function pruneSeen(now: number): void {
+  for (const [key, at] of seen) {
+    if (now - at <= DEDUPE_WINDOW_MS) break;
+    seen.delete(key);
+  }
+}
+
 /** True when the event is new and is to be handed over; records its keys. */
 export function acceptChatEvent(event: ChatEvent | Record<string, unknown>, now: number = Date.now()): boolean {
   const keys = [chatEventDedupeKey(event), finalMessageKey(event)].filter((key): key is string => key !== null);
   if (keys.length === 0) return true;
-  for (const [key, at] of seen) if (now - at > DEDUPE_WINDOW_MS) seen.delete(key);
+  pruneSeen(now);
   if (keys.some((key) => seen.has(key))) return false;
   for (const key of keys) seen.set(key, now);
   return true;
@@ -166,6 +179,7 @@ export function acceptChatEvent(event: ChatEvent | Record<string, unknown>, now:
 export function recordSessionActivity(sessionKey: string | null | undefined, at: number = Date.now()): void {
   if (typeof sessionKey !== 'string' || sessionKey === '') return;
   const key = toCronJobSessionKey(sessionKey);
+  activityNotedAt.set(key, Date.now());
   void handOver(({ useChatStore }) => {
     useChatStore.setState((state) => {
       const present = state.sessionLastActivity[key] ?? 0;
@@ -173,6 +187,19 @@ export function recordSessionActivity(sessionKey: string | null | undefined, at:
       return { sessionLastActivity: { ...state.sessionLastActivity, [key]: at } };
     });
   });
+}
+
+/**
+ * The events of a run between its start and its end move a session's activity at most once in
+ * this time: the sidebar sorts by it, so each change redraws the list.
+ */
+export const ACTIVITY_INTERVAL_MS = 1000;
+const activityNotedAt = new Map<string, number>();
+
+function isActivityDue(sessionKey: string, type: unknown, now: number): boolean {
+  if (type === 'run.started' || type === 'run.ended') return true;
+  const noted = activityNotedAt.get(toCronJobSessionKey(sessionKey));
+  return noted === undefined || now - noted >= ACTIVITY_INTERVAL_MS || now < noted;
 }
 
 /** Reloads the session list unless the gateway is not ready; the chat store throttles it. */
@@ -232,17 +259,26 @@ export function dispatchGatewayChatMessage(payload: unknown): void {
   });
 }
 
-/** The host's run events: every one goes to the chat store; run starts and ends may reload. */
+const STREAM_DELTAS = new Set(['assistant.delta', 'thinking.delta']);
+
+/**
+ * The host's run events: every one goes to the chat store, except the text deltas of a run the
+ * page does not show (the chat of another session streams nothing on screen; its run's start and
+ * end, tool steps and activity still arrive). Run starts and ends may reload.
+ */
 export function dispatchRuntimeEvent(event: unknown): void {
   if (!isRecord(event)) return;
   const key = isSet(event.sessionKey) ? (event.sessionKey as string) : null;
-  if (isNonEmpty(key)) recordSessionActivity(key, typeof event.ts === 'number' ? event.ts : Date.now());
+  if (isNonEmpty(key) && isActivityDue(key as string, event.type, Date.now())) {
+    recordSessionActivity(key, typeof event.ts === 'number' ? event.ts : Date.now());
+  }
   void handOver((mod) => {
     const chat = mod.useChatStore.getState();
-    chat.handleRuntimeEvent(event as RuntimeEvent);
     const hasKey = typeof key === 'string' && key !== '';
     const current = hasKey && sessionKeysMatch(key, chat.currentSessionKey);
     const activeRun = isSet(chat.activeRunId) && chat.activeRunId === event.runId;
+    if (hasKey && !current && !activeRun && STREAM_DELTAS.has(event.type as string)) return;
+    chat.handleRuntimeEvent(event as RuntimeEvent);
     const listed = hasKey && chat.sessions.some((session) => sessionKeysMatch(session.key, key));
     const unlisted = hasKey && !current && !listed;
     if (event.type === 'run.started') {

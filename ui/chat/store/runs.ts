@@ -158,11 +158,62 @@ function isRepeat(last: RuntimeEvent | undefined, event: RuntimeEvent): boolean 
   }
 }
 
-/** The runs with the event folded into its run. */
+const TEXT_DELTAS = new Set(['assistant.delta', 'thinking.delta']);
+
+/**
+ * The position in the run's events where an update of a still running step is kept: the later
+ * update of the same tool call or command output takes the place of the earlier one, so a long
+ * stream of updates keeps one event per step. A start or completion of the step ends the slot.
+ */
+const updateSlots = new WeakMap<RuntimeEvent[], Map<string, number>>();
+
+function updateSlotKey(event: RuntimeEvent): string | null {
+  if (event.type === 'tool.updated') return `tool|${event.toolCallId ?? event.name ?? ''}`;
+  if (event.type === 'command.output' && event.phase !== 'end') return `command|${event.itemId ?? `${event.toolCallId ?? event.name ?? 'command'}`}`;
+  return null;
+}
+
+function closesSlot(event: RuntimeEvent): string | null {
+  if (event.type === 'tool.started' || event.type === 'tool.completed') return `tool|${event.toolCallId ?? event.name ?? ''}`;
+  if (event.type === 'command.output' && event.phase === 'end') return `command|${event.itemId ?? `${event.toolCallId ?? event.name ?? 'command'}`}`;
+  return null;
+}
+
+/** Appends the step event in place (the list is the run's own, shared by its later versions). */
+function recordStepEvent(events: RuntimeEvent[], event: RuntimeEvent): void {
+  if (isRepeat(events[events.length - 1], event)) return;
+  let slots = updateSlots.get(events);
+  const slot = updateSlotKey(event);
+  if (slot !== null) {
+    const at = slots?.get(slot);
+    if (at !== undefined) {
+      const earlier = events[at];
+      // what the earlier update showed stays when the later one brings nothing new
+      events[at] = {
+        ...event,
+        ...(event.partialResult === undefined && earlier.partialResult !== undefined ? { partialResult: earlier.partialResult } : {}),
+        ...(event.output === undefined && earlier.output !== undefined ? { output: earlier.output } : {}),
+      };
+      return;
+    }
+    if (!slots) updateSlots.set(events, (slots = new Map()));
+    slots.set(slot, events.length);
+  } else {
+    const closed = closesSlot(event);
+    if (closed !== null) slots?.delete(closed);
+  }
+  events.push(event);
+}
+
+/**
+ * The runs with the event folded into its run. Text deltas only change the run's texts; the
+ * other events are kept (a repeat of the last one, and a later update of a running step, are
+ * folded into what is there), so a run's events grow with its steps, not with its reply.
+ */
 export function foldRuntimeEvent(runs: Record<string, RuntimeRun>, event: RuntimeEvent): Record<string, RuntimeRun> {
   const known = runs[event.runId];
   const run: RuntimeRun = known
-    ? { ...known, events: [...known.events] }
+    ? { ...known }
     : {
         runId: event.runId,
         status: event.type === 'run.ended' && typeof event.status === 'string' ? event.status : 'running',
@@ -175,7 +226,7 @@ export function foldRuntimeEvent(runs: Record<string, RuntimeRun>, event: Runtim
     if (typeof event.endedAt === 'number') run.endedAt = event.endedAt;
   }
   if (event.sessionKey) run.sessionKey = event.sessionKey;
-  if (!isRepeat(run.events[run.events.length - 1], event)) run.events.push(event);
+  if (!TEXT_DELTAS.has(event.type)) recordStepEvent(run.events, event);
   switch (event.type) {
     case 'run.started':
       run.status = 'running';
@@ -197,4 +248,24 @@ export function foldRuntimeEvent(runs: Record<string, RuntimeRun>, event: Runtim
       break;
   }
   return { ...runs, [event.runId]: run };
+}
+
+/**
+ * The runs without the ended ones of other sessions than `shownSessionKey` (the shown session
+ * keeps its runs for its execution graphs; another session shows its steps from its history
+ * when it is opened again). The same object when nothing is released.
+ */
+export function releaseEndedRuns(
+  runs: Record<string, RuntimeRun>,
+  shownSessionKey: string,
+  matches: (a: string, b: string) => boolean,
+): Record<string, RuntimeRun> {
+  let kept: Record<string, RuntimeRun> | null = null;
+  for (const [runId, run] of Object.entries(runs)) {
+    const ended = run.status !== 'running' && run.endedAt !== undefined;
+    if (!ended || !run.sessionKey || matches(run.sessionKey, shownSessionKey)) continue;
+    kept ??= { ...runs };
+    delete kept[runId];
+  }
+  return kept ?? runs;
 }

@@ -184,7 +184,29 @@ describe('events', () => {
     s.handleRuntimeEvent({ type: 'run.ended', runId: 'r9', sessionKey: 'agent:main:main', status: 'error', error: 'quota' });
     expect(useChatStore.getState()).toMatchObject({ sending: false, activeRunId: null, runError: 'quota' });
     expect(useChatStore.getState().runtimeRuns.r9).toMatchObject({ status: 'error', assistantText: 'abc' });
-    expect(useChatStore.getState().runtimeRuns.r9.events).toHaveLength(4);
+    // the deltas live in the run's text, not as events of their own
+    expect(useChatStore.getState().runtimeRuns.r9.events.map((event) => event.type)).toEqual(['run.started', 'run.ended']);
+  });
+
+  it('a long run leaves runtimeRuns bounded, and an ended run of another session is released', () => {
+    useChatStore.setState({ lastUserMessageAt: Date.now() });
+    const s = useChatStore.getState();
+    const key = 'agent:main:main';
+    s.handleRuntimeEvent({ type: 'run.started', runId: 'long', sessionKey: key, ts: 1 });
+    s.handleRuntimeEvent({ type: 'run.started', runId: 'away', sessionKey: 'agent:main:session-2', ts: 1 });
+    let text = '';
+    for (let i = 0; i < 5000; i++) {
+      text += 'x';
+      s.handleRuntimeEvent({ type: 'assistant.delta', runId: 'long', sessionKey: key, seq: i + 2, text, delta: 'x' });
+      s.handleRuntimeEvent({ type: 'thinking.delta', runId: 'away', sessionKey: 'agent:main:session-2', seq: i + 2, delta: 'y' });
+    }
+    const stored = () => Object.values(useChatStore.getState().runtimeRuns).reduce((count, run) => count + run.events.length, 0);
+    expect(stored()).toBe(2);
+    s.handleRuntimeEvent({ type: 'run.ended', runId: 'away', sessionKey: 'agent:main:session-2', status: 'completed', ts: 2 });
+    s.handleRuntimeEvent({ type: 'run.ended', runId: 'long', sessionKey: key, status: 'completed', ts: 2 });
+    expect(Object.keys(useChatStore.getState().runtimeRuns)).toEqual(['long']);
+    expect(stored()).toBe(2);
+    expect(useChatStore.getState().runtimeRuns.long.assistantText).toHaveLength(5000);
   });
 
   it('syncCachedSessionRunIdle idles the cached state only', () => {

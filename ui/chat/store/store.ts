@@ -78,7 +78,7 @@ import {
   type StagedAttachment,
 } from '../lib/records';
 import { classifyHistoryError, errorText, isSameUserMessage, labelText, OptimisticMessages } from './history-merge';
-import { foldRuntimeEvent, mergeToolStatuses, toolStatusesOf } from './runs';
+import { foldRuntimeEvent, mergeToolStatuses, releaseEndedRuns, toolStatusesOf } from './runs';
 
 export { labelText } from './history-merge';
 
@@ -488,10 +488,26 @@ export function writeAndEditPaths(message: ChatMessage): string[] {
   return paths;
 }
 
+const realUserCounts = new WeakMap<readonly ChatMessage[], number>();
+
+/** How many real user messages the list holds, counted once per list (deltas ask on each event). */
+function realUserMessageCount(messages: readonly ChatMessage[]): number {
+  let count = realUserCounts.get(messages);
+  if (count === undefined) {
+    count = messages.filter((known) => isRealUserMessage(known)).length;
+    realUserCounts.set(messages, count);
+  }
+  return count;
+}
+
 /** Records the event's dedupe keys; false when one of them was seen within 30 s. */
 function acceptEvent(event: ChatEvent): boolean {
   const now = Date.now();
-  for (const [key, at] of seenEvents) if (now - at > EVENT_DEDUPE_MS) seenEvents.delete(key);
+  // keys are recorded in time order: the walk stops at the first one still inside the window
+  for (const [key, at] of seenEvents) {
+    if (now - at <= EVENT_DEDUPE_MS) break;
+    seenEvents.delete(key);
+  }
   const keys: string[] = [];
   const runId = event.runId ?? '';
   const sessionKey = event.sessionKey ?? '';
@@ -542,6 +558,7 @@ export const useChatStore = makeStore<ChatState>((set, get) => {
       sessionLastActivity,
       currentSessionKey: next,
       currentAgentId: agentIdFromSessionKey(next),
+      runtimeRuns: releaseEndedRuns(state.runtimeRuns, next, sessionKeysMatch),
       messages: cached ? cached.messages.map(copyForCache) : [],
       hasMoreHistory: (cached?.messages.length ?? 0) >= HISTORY_PAGE_SIZE,
       loadingMoreHistory: false,
@@ -1526,7 +1543,7 @@ export const useChatStore = makeStore<ChatState>((set, get) => {
             set({ error: null, runError: null });
             if (!message) return;
             const key = get().currentSessionKey;
-            const turnKey = baselineTurnKey(key, get().messages.filter((known) => isRealUserMessage(known)).length);
+            const turnKey = baselineTurnKey(key, realUserMessageCount(get().messages));
             for (const path of writeAndEditPaths(message)) captureFileBaseline(turnKey, path);
             set({
               streamingMessage: isToolResultRole(message.role) ? get().streamingMessage : copyMessage(message),
@@ -1567,7 +1584,8 @@ export const useChatStore = makeStore<ChatState>((set, get) => {
     handleRuntimeEvent(event) {
       try {
         if (!isRecord(event) || typeof event.runId !== 'string') return;
-        set({ runtimeRuns: foldRuntimeEvent(get().runtimeRuns, event) });
+        const runs = foldRuntimeEvent(get().runtimeRuns, event);
+        set({ runtimeRuns: event.type === 'run.ended' ? releaseEndedRuns(runs, get().currentSessionKey, sessionKeysMatch) : runs });
         const state = get();
         const ofCurrent = !!event.sessionKey && sessionKeysMatch(event.sessionKey, state.currentSessionKey);
         const activeRun = state.activeRunId !== null && state.activeRunId === event.runId;
