@@ -2,10 +2,10 @@
 // with the files' bytes. Only files in the attachment staging folder (or ones the user picked
 // in a dialog) are read; the send's idempotency key stays the run id, as for a plain send.
 import { randomUUID } from 'node:crypto';
-import { readFile, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { SendWithMediaResult } from '../../contract/records.js';
 import { isUserChosenPath, stagingDirFor } from '../files/index.js';
+import { readRegularFile } from '../files/regular-file.js';
 import { isInside, realLocation } from '../files/roots.js';
 import { currentGateway } from '../gateway/index.js';
 import { HostInputError } from '../router.js';
@@ -49,16 +49,16 @@ export async function loadAttachment(entry: unknown, stagingDir: string, isUserC
   const staging = await realLocation(stagingDir);
   if (!real.exists) throw new HostInputError(`Attachment not found: ${basename(entry.filePath)}`);
   if (!isInside(staging.path, real.path) && !isUserChosen(real.path)) throw new HostInputError('Attachment is outside the staging folder');
-  const info = await stat(real.path);
-  if (!info.isFile()) throw new HostInputError(`Attachment is not a file: ${basename(real.path)}`);
-  if (info.size > MAX_ATTACHMENT_BYTES) throw new HostInputError(`Attachment is too large: ${basename(real.path)}`);
+  const read = await readRegularFile(real.path, MAX_ATTACHMENT_BYTES);
+  if (!read.ok && 'size' in read) throw new HostInputError(`Attachment is too large: ${basename(real.path)}`);
+  if (!read.ok) throw read.cause ?? new HostInputError(`Attachment is not a file: ${basename(real.path)}`);
   const mimeType = typeof entry.mimeType === 'string' && entry.mimeType.trim() ? entry.mimeType.trim() : 'application/octet-stream';
   const fileName = typeof entry.fileName === 'string' && entry.fileName.trim() ? basename(entry.fileName.trim()) : basename(real.path);
   return {
     type: mimeType.startsWith('image/') ? 'image' : 'file',
     mimeType,
     fileName,
-    content: (await readFile(real.path)).toString('base64'),
+    content: read.bytes.toString('base64'),
   };
 }
 

@@ -1,8 +1,8 @@
 // Media types by file extension, and the small image previews the host hands the page.
 // The host has no image codec of its own, so a preview is the image's own bytes as a data
 // address; an image above the preview limit gets no preview (the page shows its file icon).
-import { open } from 'node:fs/promises';
 import { extname } from 'node:path';
+import { readRegularFile } from './regular-file.js';
 
 const types: Record<string, string> = {
   '.png': 'image/png',
@@ -62,25 +62,7 @@ export function isPreviewableImage(mimeType: string): boolean {
 /** A data address of the image's bytes, or null (not an image, too large, unreadable). */
 export async function imagePreviewDataUrl(path: string, mimeType: string, size: number): Promise<string | null> {
   if (!isPreviewableImage(mimeType) || size > PREVIEW_IMAGE_MAX_BYTES) return null;
-  let handle;
-  try {
-    handle = await open(path, 'r');
-  } catch {
-    return null;
-  }
-  try {
-    const buffer = Buffer.alloc(PREVIEW_IMAGE_MAX_BYTES + 1);
-    let offset = 0;
-    while (offset < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, offset, buffer.length - offset, offset);
-      if (bytesRead === 0) break;
-      offset += bytesRead;
-    }
-    if (offset > PREVIEW_IMAGE_MAX_BYTES || offset === 0) return null;
-    return `data:${mimeType.toLowerCase()};base64,${buffer.subarray(0, offset).toString('base64')}`;
-  } catch {
-    return null;
-  } finally {
-    await handle.close();
-  }
+  const read = await readRegularFile(path, PREVIEW_IMAGE_MAX_BYTES);
+  if (!read.ok || read.bytes.length === 0) return null;
+  return `data:${mimeType.toLowerCase()};base64,${read.bytes.toString('base64')}`;
 }

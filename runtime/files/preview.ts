@@ -1,9 +1,9 @@
 // Opening an HTML preview: the page hands over the file's path and the text to show, the host
 // checks the file lies in a read root and opens a preview site for the file's folder. Every file
 // the previewed page loads is read again through the same roots, so links out of them fail.
-import { readFile, stat } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { BINARY_READ_MAX_BYTES } from './service.js';
+import { readRegularFile } from './regular-file.js';
 import { defaultRootSet } from './index.js';
 import type { RootSet } from './roots.js';
 import { registerRoute as registerHostRoute, type HostApiHandler } from '../hostapi/index.js';
@@ -26,9 +26,8 @@ export function sandboxedReader(roots: RootSet): (path: string) => Promise<Buffe
   return async (path) => {
     const resolved = await roots.resolve(path, 'read');
     if (!resolved.ok || !resolved.exists) return null;
-    const info = await stat(resolved.path);
-    if (!info.isFile() || info.size > BINARY_READ_MAX_BYTES) return null;
-    return readFile(resolved.path);
+    const read = await readRegularFile(resolved.path, BINARY_READ_MAX_BYTES);
+    return read.ok ? read.bytes : null;
   };
 }
 

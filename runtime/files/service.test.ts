@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RootSet, configuredWorkspaces, defaultRootSources, type FileRoot } from './roots.js';
 import { FilesService, TEXT_READ_MAX_BYTES, safeFileName } from './service.js';
+import { makeSpecialFiles, type SpecialFiles } from '../../test/special-files.js';
 
 vi.mock('node:fs/promises', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:fs/promises')>();
@@ -97,6 +98,45 @@ describe('sandbox of reads', () => {
   it('answers notFound for a missing file inside a root', async () => {
     expect(await files.readText(join(workspace, 'missing.md'))).toEqual({ ok: false, error: 'notFound' });
     expect(await files.stat(join(workspace, 'missing.md'))).toEqual({ ok: false, error: 'notFound' });
+  });
+});
+
+describe('files that are not regular files', () => {
+  let special: SpecialFiles;
+  let withDevices: FilesService;
+  beforeEach(async () => {
+    special = await makeSpecialFiles(workspace, '.md');
+    withDevices = new FilesService({
+      roots: new RootSet([() => [{ path: workspace, kind: 'workspace', writable: true }, { path: '/dev', kind: 'logs', writable: false }]]),
+      stagingDir: staging,
+    });
+  });
+  afterEach(() => special.close());
+
+  it.each([
+    ['a FIFO without a writer', () => special.fifo],
+    ['a character device', () => special.device],
+    ['a Unix socket', () => special.socket],
+  ])('%s is refused at once by every read, and a normal read right after works', async (_name, path) => {
+    expect(await withDevices.readText(path())).toEqual({ ok: false, error: 'Not a file' });
+    expect(await withDevices.readBinary(path())).toEqual({ ok: false, error: 'Not a file', mimeType: expect.any(String) });
+    expect(await withDevices.stagePaths([path()])).toEqual([null]);
+    expect(await withDevices.readText(join(workspace, 'notes.md'))).toMatchObject({ ok: true, content: '# hello\n' });
+  });
+
+  it('five FIFO reads in a row leave the file calls after them working', async () => {
+    // each blocking open would hold one of the few threads of the file-I/O pool for good
+    const reads = Array.from({ length: 5 }, () => files.readText(special.fifo));
+    expect(await Promise.all(reads)).toEqual(Array(5).fill({ ok: false, error: 'Not a file' }));
+    expect(await Promise.all([files.readText(join(workspace, 'notes.md')), files.readBinary(join(workspace, 'notes.md'))])).toMatchObject([
+      { ok: true },
+      { ok: true, size: 8 },
+    ]);
+  });
+
+  it('a folder is refused as a folder', async () => {
+    expect(await files.readText(skills)).toEqual({ ok: false, error: 'Is a folder' });
+    expect(await files.readBinary(skills)).toMatchObject({ ok: false, error: 'Is a folder' });
   });
 });
 

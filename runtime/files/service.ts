@@ -3,9 +3,10 @@
 // are answers (`ok` false with a word the page tells apart), never thrown errors. Sizes are
 // checked on the open file before reading, and no read goes beyond its limit.
 import { randomUUID } from 'node:crypto';
-import { constants as fsConstants } from 'node:fs';
-import { access, copyFile, lstat, mkdir, open, readdir, realpath, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { constants as fsConstants, createWriteStream } from 'node:fs';
+import { access, lstat, mkdir, readdir, realpath, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, relative } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type {
   BinaryFileResult,
   DirectoryEntry,
@@ -20,6 +21,7 @@ import type {
 import { DEFAULT_TREE_MAX_NODES, PREVIEW_MAX_BYTES } from '../../contract/records.js';
 import { isInside, normalizeInputPath, realLocation, type RootSet } from './roots.js';
 import { imagePreviewDataUrl, mimeTypeForPath } from './mime.js';
+import { openRegularFile, readRegularFile, type RegularFileRefusal } from './regular-file.js';
 
 /** The largest file read as text. */
 export const TEXT_READ_MAX_BYTES = 5 * 1024 * 1024;
@@ -34,7 +36,10 @@ export const DEFAULT_TREE_MAX_DEPTH = 12;
 /** Staged files older than this are removed when the module starts. */
 export const STAGING_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 
-const O_NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+/** The page's word for a file that could not be opened as a regular file. */
+function refusalText(refusal: RegularFileRefusal): string {
+  return refusal.cause === undefined ? refusal.error : errorText(refusal.cause);
+}
 
 function errorText(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | null)?.code;
@@ -42,18 +47,6 @@ function errorText(error: unknown): string {
   if (code === 'EACCES' || code === 'EPERM') return 'Permission denied';
   if (code === 'EISDIR') return 'Is a folder';
   return error instanceof Error ? error.message : String(error);
-}
-
-/** Reads at most `limit` bytes from the start of an open file. */
-async function readUpTo(handle: import('node:fs/promises').FileHandle, limit: number): Promise<Buffer> {
-  const buffer = Buffer.alloc(limit);
-  let offset = 0;
-  while (offset < limit) {
-    const { bytesRead } = await handle.read(buffer, offset, limit - offset, offset);
-    if (bytesRead === 0) break;
-    offset += bytesRead;
-  }
-  return buffer.subarray(0, offset);
 }
 
 /** Text is valid UTF-8 without NUL bytes. */
@@ -106,25 +99,10 @@ export class FilesService {
     if (!where.exists) return { ok: false, error: 'notFound' };
     let readOnly = !where.root.writable;
     if (!readOnly) readOnly = !(await access(where.path, fsConstants.W_OK).then(() => true, () => false));
-    let handle;
-    try {
-      handle = await open(where.path, fsConstants.O_RDONLY | O_NOFOLLOW);
-    } catch (error) {
-      return { ok: false, error: errorText(error) };
-    }
-    try {
-      const info = await handle.stat();
-      if (!info.isFile()) return { ok: false, error: info.isDirectory() ? 'Is a folder' : 'Not a file' };
-      if (info.size > TEXT_READ_MAX_BYTES) return { ok: false, error: 'tooLarge', size: info.size };
-      const bytes = await readUpTo(handle, TEXT_READ_MAX_BYTES + 1);
-      if (bytes.length > TEXT_READ_MAX_BYTES) return { ok: false, error: 'tooLarge', size: bytes.length };
-      if (!looksLikeText(bytes)) return { ok: false, error: 'binary', size: bytes.length };
-      return { ok: true, content: bytes.toString('utf8'), size: bytes.length, readOnly };
-    } catch (error) {
-      return { ok: false, error: errorText(error) };
-    } finally {
-      await handle.close();
-    }
+    const read = await readRegularFile(where.path, TEXT_READ_MAX_BYTES);
+    if (!read.ok) return 'size' in read ? read : { ok: false, error: refusalText(read) };
+    if (!looksLikeText(read.bytes)) return { ok: false, error: 'binary', size: read.bytes.length };
+    return { ok: true, content: read.bytes.toString('utf8'), size: read.bytes.length, readOnly };
   }
 
   async readBinary(path: unknown, maxBytes?: number): Promise<BinaryFileResult> {
@@ -133,24 +111,9 @@ export class FilesService {
     if (!where.ok) return { ok: false, error: where.error, mimeType };
     if (!where.exists) return { ok: false, error: 'notFound', mimeType };
     const limit = Math.min(maxBytes ?? BINARY_READ_MAX_BYTES, BINARY_READ_MAX_BYTES);
-    let handle;
-    try {
-      handle = await open(where.path, fsConstants.O_RDONLY | O_NOFOLLOW);
-    } catch (error) {
-      return { ok: false, error: errorText(error), mimeType };
-    }
-    try {
-      const info = await handle.stat();
-      if (!info.isFile()) return { ok: false, error: 'Not a file', mimeType };
-      if (info.size > limit) return { ok: false, error: 'tooLarge', size: info.size, mimeType };
-      const bytes = await readUpTo(handle, limit + 1);
-      if (bytes.length > limit) return { ok: false, error: 'tooLarge', size: bytes.length, mimeType };
-      return { ok: true, data: Array.from(bytes), mimeType, size: bytes.length };
-    } catch (error) {
-      return { ok: false, error: errorText(error), mimeType };
-    } finally {
-      await handle.close();
-    }
+    const read = await readRegularFile(where.path, limit);
+    if (!read.ok) return 'size' in read ? { ...read, mimeType } : { ok: false, error: refusalText(read), mimeType };
+    return { ok: true, data: Array.from(read.bytes), mimeType, size: read.bytes.length };
   }
 
   /** Writes through a temporary file and a rename, so a failed write leaves the old text whole. */
@@ -336,12 +299,15 @@ export class FilesService {
     }
     const allowed = this.isUserChosen(normalized) || this.isUserChosen(source) || (await this.roots.resolve(source, 'read')).ok;
     if (!allowed) return null;
+    const opened = await openRegularFile(source);
+    if (!opened.ok) return null;
+    const { handle, info } = opened;
     try {
-      const info = await stat(source);
-      if (!info.isFile() || info.size > STAGE_MAX_BYTES) return null;
+      if (info.size > STAGE_MAX_BYTES) return null;
       const fileName = safeFileName(basename(normalized));
       const { id, target } = await this.newStagingSlot(fileName);
-      await copyFile(source, target, fsConstants.COPYFILE_EXCL);
+      // copied from the descriptor that was checked, never from the path again
+      await pipeline(handle.createReadStream({ start: 0, end: STAGE_MAX_BYTES - 1, autoClose: false }), createWriteStream(target, { flags: 'wx', mode: 0o600 }));
       const mimeType = mimeTypeForPath(fileName);
       return {
         id,
@@ -353,6 +319,8 @@ export class FilesService {
       };
     } catch {
       return null;
+    } finally {
+      await handle.close();
     }
   }
 

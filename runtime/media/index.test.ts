@@ -7,6 +7,7 @@ import { PREVIEW_IMAGE_MAX_BYTES } from '../files/mime.js';
 import { RootSet } from '../files/roots.js';
 import { FakeRouter } from '../system/fake-router.js';
 import { provideGatewayMediaReader, registerMedia, saveImage } from './index.js';
+import { makeSpecialFiles } from '../../test/special-files.js';
 
 let base: string;
 let media: string;
@@ -119,6 +120,24 @@ describe('media.saveImage', () => {
   ])('does not save %s', async (_label, payload, answer) => {
     expect(await save(payload())).toEqual(answer);
     expect(desktop.showSaveDialog).not.toHaveBeenCalled();
+  });
+
+  it('refuses a FIFO, a device and a socket at once, without asking where to save', async () => {
+    const special = await makeSpecialFiles(media, '.png');
+    try {
+      const roots = new RootSet([() => [{ path: media, kind: 'media', writable: false }, { path: '/dev', kind: 'logs', writable: false }]]);
+      for (const filePath of [special.fifo, special.device, special.socket]) {
+        expect(await saveImage({ filePath, mimeType: 'image/png' }, { roots, desktop: desktop as unknown as Desktop, home: () => '/home/u' })).toEqual({
+          success: false,
+          error: 'Not a file',
+        });
+      }
+      const thumbs = await router.invoke('media.thumbnails', { paths: [{ filePath: special.fifo, mimeType: 'image/png' }, { filePath: join(media, 'small.png') }] });
+      expect(thumbs).toMatchObject({ [special.fifo]: { preview: null, fileSize: null }, [join(media, 'small.png')]: { fileSize: 8 } });
+      expect(desktop.showSaveDialog).not.toHaveBeenCalled();
+    } finally {
+      await special.close();
+    }
   });
 
   it('answers a cancelled dialog and refuses a payload without an image', async () => {

@@ -1,13 +1,14 @@
 // The media module's local parts: previews of local images for the chat (`media.thumbnails`).
 // A preview is the image's own bytes as a data address, given for images up to the preview
 // limit; a larger image gets its size and no preview, and the page shows its file icon.
-import { open, stat, writeFile } from 'node:fs/promises';
+import { realpath, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { desktop as defaultDesktop, type Desktop } from '../../shell/desktop.js';
 import { PREVIEW_MAX_BYTES, type ThumbnailEntry, type ThumbnailsResult } from '../../contract/records.js';
 import { defaultRootSet, isUserChosenPath } from '../files/index.js';
 import { PREVIEW_IMAGE_MAX_BYTES, imagePreviewDataUrl, isPreviewableImage, mimeTypeForPath } from '../files/mime.js';
+import { openRegularFile, readRegularFile } from '../files/regular-file.js';
 import { normalizeInputPath, type RootSet } from '../files/roots.js';
 import { safeFileName } from '../files/service.js';
 import type { RouterLike } from '../system/seams.js';
@@ -42,11 +43,13 @@ export class MediaThumbnails {
     const where = await this.roots.resolve(normalized, 'read');
     let real: string;
     if (where.ok && where.exists) real = where.path;
-    else if (isUserChosenPath(normalized)) real = normalized;
+    else if (isUserChosenPath(normalized)) real = await realpath(normalized).catch(() => normalized);
     else return NONE;
+    const opened = await openRegularFile(real);
+    if (!opened.ok) return NONE;
+    const info = opened.info;
+    await opened.handle.close();
     try {
-      const info = await stat(real);
-      if (!info.isFile()) return NONE;
       const type = mimeType && isPreviewableImage(mimeType) ? mimeType : mimeTypeForPath(real);
       return { preview: await imagePreviewDataUrl(real, type, info.size), fileSize: info.size };
     } catch {
@@ -124,15 +127,9 @@ export async function saveImage(
     const where = await deps.roots.resolve(payload.filePath, 'read');
     if (!where.ok) return { success: false, error: where.error };
     if (!where.exists) return { success: false, error: 'notFound' };
-    const handle = await open(where.path, 'r');
-    try {
-      const info = await handle.stat();
-      if (!info.isFile()) return { success: false, error: 'Not a file' };
-      if (info.size > PREVIEW_MAX_BYTES) return { success: false, error: 'tooLarge' };
-      bytes = await handle.readFile();
-    } finally {
-      await handle.close();
-    }
+    const read = await readRegularFile(where.path, PREVIEW_MAX_BYTES);
+    if (!read.ok) return { success: false, error: read.error };
+    bytes = read.bytes;
     if (!mimeType) mimeType = mimeTypeForPath(where.path);
   } else {
     throw new HostInputError('media.saveImage: give "base64", "dataUrl" or "filePath"');
