@@ -3,7 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  ConfigFileError,
+  GATEWAY_TOKEN_PROVIDER,
   applyTelegramProxy,
+  gatewayTokenFilePath,
+  updateConfigFile,
   deepMerge,
   prepareGatewayConfig,
   readConfigFile,
@@ -22,50 +26,99 @@ afterEach(() => rm(dir, { recursive: true, force: true }));
 const read = async () => JSON.parse(await readFile(file, 'utf8'));
 
 describe('prepareGatewayConfig', () => {
+  const hostAuth = {
+    mode: 'token',
+    token: { source: 'file', provider: GATEWAY_TOKEN_PROVIDER, id: 'value' },
+  };
+
   it('writes the keys supervision needs into a new private file', async () => {
     expect(await prepareGatewayConfig(file, 18789)).toEqual({ written: true, configToken: null });
     expect(await read()).toEqual({
-      gateway: { mode: 'local', bind: 'loopback', port: 18789, auth: { mode: 'token' } },
+      gateway: { mode: 'local', port: 18789, auth: hostAuth },
+      secrets: { providers: { [GATEWAY_TOKEN_PROVIDER]: { source: 'file', path: gatewayTokenFilePath(file), mode: 'singleValue' } } },
       update: { checkOnStart: false },
     });
     expect((await stat(file)).mode & 0o777).toBe(0o600);
   });
 
-  it("keeps the user's own keys and overrides only what the host needs", async () => {
+  it("keeps the user's own keys and sets only what the host owns", async () => {
     await prepareGatewayConfig(file, 1);
     await writeFile(
       file,
       JSON.stringify({
-        gateway: { bind: 'lan', port: 1, controlUi: { basePath: '/x' } },
+        gateway: { mode: 'remote', bind: 'lan', port: 1, controlUi: { basePath: '/x' } },
         update: { checkOnStart: true, channel: 'beta' },
         channels: { telegram: { botToken: 'kept' } },
       }),
     );
     await prepareGatewayConfig(file, 20001, { models: { mode: 'merge' } });
-    expect(await read()).toEqual({
-      gateway: { mode: 'local', bind: 'loopback', port: 20001, auth: { mode: 'token' }, controlUi: { basePath: '/x' } },
-      update: { checkOnStart: false, channel: 'beta' },
-      channels: { telegram: { botToken: 'kept' } },
-      models: { mode: 'merge' },
-    });
+    const config = await read();
+    // mode and bind are the user's: the gateway is started local and on loopback by its flags
+    expect(config.gateway).toEqual({ mode: 'remote', bind: 'lan', port: 20001, auth: hostAuth, controlUi: { basePath: '/x' } });
+    expect(config.update).toEqual({ checkOnStart: false, channel: 'beta' });
+    expect(config.channels).toEqual({ telegram: { botToken: 'kept' } });
+    expect(config.models).toEqual({ mode: 'merge' });
   });
 
-  it('adopts a plain token that the file already sets and drops a reference the host cannot resolve', async () => {
+  it("adopts a token that the file sets, from the environment too, and keeps the user's own references", async () => {
     await prepareGatewayConfig(file, 1);
     await writeFile(file, JSON.stringify({ gateway: { auth: { mode: 'token', token: 'users-own-token' } } }));
     expect((await prepareGatewayConfig(file, 1)).configToken).toBe('users-own-token');
-    await writeFile(file, JSON.stringify({ gateway: { auth: { token: '${SOME_ENV}' } } }));
+    process.env.ZORVIK_TEST_GATEWAY_TOKEN = 'from-env';
+    try {
+      await writeFile(file, JSON.stringify({ gateway: { auth: { token: '${ZORVIK_TEST_GATEWAY_TOKEN}' } } }));
+      expect((await prepareGatewayConfig(file, 1)).configToken).toBe('from-env');
+      expect((await read()).gateway.auth.token).toBe('${ZORVIK_TEST_GATEWAY_TOKEN}');
+    } finally {
+      delete process.env.ZORVIK_TEST_GATEWAY_TOKEN;
+    }
+    const own = { source: 'exec', provider: 'vault', id: 'gateway/token' };
+    await writeFile(file, JSON.stringify({ gateway: { auth: { token: own } } }));
     expect((await prepareGatewayConfig(file, 1)).configToken).toBeNull();
-    expect((await read()).gateway.auth).toEqual({ mode: 'token' });
+    expect((await read()).gateway.auth).toEqual({ mode: 'token', token: own });
   });
 
-  it('leaves a file that is not plain JSON untouched', async () => {
+  it('writes into a JSON5 file with comments and keeps them', async () => {
     await prepareGatewayConfig(file, 1);
-    const json5 = '{ // comments are JSON5\n gateway: { port: 1 } }';
+    const json5 = '// my gateway\n{\n  gateway: { port: 1 }, // loopback only\n  agents: { list: [{ id: "main" }] },\n}\n';
     await writeFile(file, json5);
+    expect((await prepareGatewayConfig(file, 2)).written).toBe(true);
+    const text = await readFile(file, 'utf8');
+    expect(text.startsWith('// my gateway\n{\n  gateway: { port: 2, ')).toBe(true);
+    expect(text).toContain('}, // loopback only\n  agents: { list: [{ id: "main" }] },\n');
+    expect((await readConfigFile(file)).config).toMatchObject({ gateway: { port: 2, mode: 'local' }, agents: { list: [{ id: 'main' }] } });
+  });
+
+  it('leaves a file it cannot read untouched and says where it fails', async () => {
+    await prepareGatewayConfig(file, 1);
+    const broken = '{\n  gateway: { port: 1 }\n  oops\n}';
+    await writeFile(file, broken);
     const result = await prepareGatewayConfig(file, 2);
     expect(result.written).toBe(false);
-    expect(await readFile(file, 'utf8')).toBe(json5);
+    expect(result.warning).toContain('line 3');
+    expect(await readFile(file, 'utf8')).toBe(broken);
+    expect((await readConfigFile(file)).error).toContain('line 3');
+  });
+});
+
+describe('updateConfigFile', () => {
+  it('writes nothing when nothing changed and adds no empty records of its own', async () => {
+    const path = join(dir, 'openclaw.json');
+    await writeFile(path, '{ /* mine */ "a": 1, "keep": {} }');
+    expect((await updateConfigFile(path, () => undefined)).changed).toBe(false);
+    const result = await updateConfigFile(path, (config) => {
+      config.models = { providers: {} };
+      config.b = 2;
+    });
+    expect(result.changed).toBe(true);
+    expect(await readFile(path, 'utf8')).toBe('{ /* mine */ "a": 1, "keep": {}, "b": 2 }');
+  });
+
+  it('fails with the reason for a file it cannot read', async () => {
+    const path = join(dir, 'openclaw.json');
+    await writeFile(path, '{ "a": }');
+    await expect(updateConfigFile(path, (c) => ({ ...c, b: 1 }))).rejects.toBeInstanceOf(ConfigFileError);
+    expect(await readFile(path, 'utf8')).toBe('{ "a": }');
   });
 });
 

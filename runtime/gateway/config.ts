@@ -1,11 +1,16 @@
-// The gateway's configuration file, "openclaw.json" in its state folder.
+// The user's gateway configuration, "openclaw.json" in the gateway's state folder: the one
+// place where the host reads and writes it. The file is the user's. It may be JSON5 (comments,
+// trailing commas, unquoted keys): it is read as the gateway reads it, and every write is an edit
+// of the text as it stands, so what the host does not change keeps its comments and layout.
+// The host changes only the keys it owns; callers say what changes through `updateConfigFile`.
 //
-// Before a start the host makes sure of what its supervision needs: local mode, loopback bind,
-// token auth, the port, and no update check at start. Everything else in the file is the user's
-// and stays as it is. A file that is not plain JSON (the gateway also reads JSON5) is left
-// untouched: the start flags enforce bind, auth and port anyway.
+// Before a start the host makes sure of what its supervision and the command-line tool need:
+// the port, token auth with the host's token (as a reference to a private file, never the token
+// itself), and no update check at start. Mode and bind are given to the gateway at start.
 import { readFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { writePrivateFile } from '../private-file.js';
+import { Json5SyntaxError, editJson5, parseJson5, sameJson5Value } from './json5-document.js';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -23,19 +28,43 @@ export function deepMerge(base: JsonObject, patch: JsonObject): JsonObject {
   return out;
 }
 
+/** The configuration file can't be read: the host leaves it as it is and says why. */
+export class ConfigFileError extends Error {
+  constructor(
+    readonly path: string,
+    readonly reason: string,
+  ) {
+    super(`${path} can't be read: ${reason}`);
+    this.name = 'ConfigFileError';
+  }
+}
+
+export interface ConfigFileContent {
+  exists: boolean;
+  /** Null when the file can't be read as a configuration (see `error`). */
+  config: JsonObject | null;
+  /** Why the file can't be read, with line and column. */
+  error?: string;
+}
+
+/** The name of the file secret provider through which the gateway and its CLI read the host's token. */
+export const GATEWAY_TOKEN_PROVIDER = 'desktop-gateway';
+export const GATEWAY_TOKEN_FILE = 'desktop-gateway-token';
+
+export function gatewayTokenRef(): JsonObject {
+  return { source: 'file', provider: GATEWAY_TOKEN_PROVIDER, id: 'value' };
+}
+
+function isHostTokenRef(value: unknown): boolean {
+  return isPlainObject(value) && value.source === 'file' && value.provider === GATEWAY_TOKEN_PROVIDER;
+}
+
 export interface PreparedConfig {
-  /** False when the file could not be read as JSON and was left alone. */
+  /** False when the file could not be read and was left alone. */
   written: boolean;
   /** A plain-text token that the existing file already sets: the gateway prefers it over ours. */
   configToken: string | null;
   warning?: string;
-}
-
-export function requiredGatewayConfig(port: number): JsonObject {
-  return {
-    gateway: { mode: 'local', bind: 'loopback', port, auth: { mode: 'token' } },
-    update: { checkOnStart: false },
-  };
 }
 
 const configLocks = new Map<string, Promise<unknown>>();
@@ -57,7 +86,17 @@ export function withConfigFileLock<T>(path: string, update: () => Promise<T>): P
   return run;
 }
 
-export async function readConfigFile(path: string): Promise<{ exists: boolean; config: JsonObject | null }> {
+function parseConfigText(text: string): { config: JsonObject | null; error?: string } {
+  if (!text.trim()) return { config: {} };
+  try {
+    const parsed = parseJson5(text);
+    return isPlainObject(parsed) ? { config: parsed } : { config: null, error: 'the file does not hold an object' };
+  } catch (error) {
+    return { config: null, error: error instanceof Json5SyntaxError ? error.message : String(error) };
+  }
+}
+
+export async function readConfigFile(path: string): Promise<ConfigFileContent> {
   let text: string;
   try {
     text = await readFile(path, 'utf8');
@@ -65,44 +104,122 @@ export async function readConfigFile(path: string): Promise<{ exists: boolean; c
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { exists: false, config: null };
     throw error;
   }
-  if (!text.trim()) return { exists: true, config: {} };
-  try {
-    const parsed = JSON.parse(text) as unknown;
-    return { exists: true, config: isPlainObject(parsed) ? parsed : null };
-  } catch {
-    return { exists: true, config: null };
-  }
+  return { exists: true, ...parseConfigText(text) };
 }
 
-export async function writeConfigFile(path: string, config: JsonObject): Promise<void> {
-  await writePrivateFile(path, `${JSON.stringify(config, null, 2)}\n`);
+async function readText(path: string): Promise<string | null> {
+  try {
+    return await readFile(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
 }
 
 /**
- * Writes what the host needs into the configuration, merged with what is there. `extra` is laid
- * over the file first (a provider for tests, say); the host's own keys win over both.
+ * Writes `config` as an edit of the file as it stands (comments and layout of what stays are
+ * kept). Call it inside `withConfigFileLock`; `updateConfigFile` does both.
  */
-export function prepareGatewayConfig(path: string, port: number, extra: JsonObject = {}): Promise<PreparedConfig> {
-  return withConfigFileLock(path, () => prepareGatewayConfigNow(path, port, extra));
+export async function writeConfigFile(path: string, config: JsonObject): Promise<void> {
+  const text = (await readText(path)) ?? '';
+  const current = parseConfigText(text);
+  if (current.config === null && text.trim()) throw new ConfigFileError(path, current.error ?? 'unreadable');
+  await writePrivateFile(path, editJson5(text, config));
 }
 
-async function prepareGatewayConfigNow(path: string, port: number, extra: JsonObject): Promise<PreparedConfig> {
-  const { exists, config } = await readConfigFile(path);
-  if (exists && config === null) {
-    return { written: false, configToken: null, warning: 'openclaw.json is not plain JSON; left unchanged' };
+export interface ConfigUpdate {
+  /** Whether the file was written. */
+  changed: boolean;
+  /** The configuration as it now stands. */
+  config: JsonObject;
+}
+
+/**
+ * One read-modify-write of the configuration, one at a time per file. `change` gets a copy of
+ * the configuration ({} when there is no file) and answers the next one, or changes the copy and
+ * answers nothing. A file that can't be read is left as it is: the update fails with
+ * `ConfigFileError`. Nothing is written when nothing changed.
+ */
+export function updateConfigFile(
+  path: string,
+  change: (config: JsonObject) => JsonObject | void | Promise<JsonObject | void>,
+): Promise<ConfigUpdate> {
+  return withConfigFileLock(path, async () => {
+    const text = (await readText(path)) ?? '';
+    const current = parseConfigText(text);
+    if (current.config === null) throw new ConfigFileError(path, current.error ?? 'unreadable');
+    const draft = structuredClone(current.config);
+    const next = dropNewEmptyObjects((await change(draft)) ?? draft, current.config);
+    if (text.trim() && sameJson5Value(next, current.config)) return { changed: false, config: next };
+    await writePrivateFile(path, editJson5(text, next));
+    return { changed: true, config: next };
+  });
+}
+
+/** Leaves out the empty records an update made on its way that the file did not have before. */
+function dropNewEmptyObjects(next: JsonObject, before: JsonObject | undefined): JsonObject {
+  for (const [key, value] of Object.entries(next)) {
+    if (!isPlainObject(value)) continue;
+    const earlier = before && isPlainObject(before[key]) ? before[key] : undefined;
+    dropNewEmptyObjects(value, earlier);
+    if (Object.keys(value).length === 0 && (!before || !Object.hasOwn(before, key))) delete next[key];
   }
-  const merged = deepMerge(deepMerge(config ?? {}, extra), requiredGatewayConfig(port));
-  const auth = (merged.gateway as JsonObject).auth as JsonObject;
+  return next;
+}
+
+/**
+ * Writes what the host needs into the configuration, keeping what is there. `extra` is laid
+ * over the file first (a provider for tests, say); the host's own keys win over both.
+ */
+export async function prepareGatewayConfig(path: string, port: number, extra: JsonObject = {}): Promise<PreparedConfig> {
   let configToken: string | null = null;
-  if (typeof auth.token === 'string' && auth.token.trim() && !auth.token.includes('${')) {
-    configToken = auth.token.trim();
-  } else if ('token' in auth) {
-    // a reference the host cannot resolve would shadow the token it passes to the gateway
-    const { token: _dropped, ...rest } = auth;
-    (merged.gateway as JsonObject).auth = rest;
+  try {
+    await updateConfigFile(path, (config) => {
+      const merged = deepMerge(config, extra);
+      const gateway = isPlainObject(merged.gateway) ? merged.gateway : (merged.gateway = {});
+      // the gateway is started in local mode and loopback bind whatever the file says; a mode is
+      // written only where none is, so the command-line tool talks to this gateway too
+      if (gateway.mode === undefined) gateway.mode = 'local';
+      gateway.port = port;
+      const auth = isPlainObject(gateway.auth) ? gateway.auth : (gateway.auth = {});
+      auth.mode = 'token';
+      if (typeof auth.token === 'string' && auth.token.trim()) {
+        // the gateway prefers a plain token in its file over the one it is started with; one
+        // taken from the environment ("${NAME}") is read from the same environment it gets
+        configToken = substituteEnvironment(auth.token.trim());
+      } else if (auth.token === undefined || isHostTokenRef(auth.token)) {
+        auth.token = gatewayTokenRef();
+      }
+      const secrets = isPlainObject(merged.secrets) ? merged.secrets : (merged.secrets = {});
+      const providers = isPlainObject(secrets.providers) ? secrets.providers : (secrets.providers = {});
+      if (isHostTokenRef(auth.token)) {
+        providers[GATEWAY_TOKEN_PROVIDER] = { source: 'file', path: gatewayTokenFilePath(path), mode: 'singleValue' };
+      }
+      const update = isPlainObject(merged.update) ? merged.update : (merged.update = {});
+      update.checkOnStart = false;
+      return merged;
+    });
+  } catch (error) {
+    if (!(error instanceof ConfigFileError)) throw error;
+    return { written: false, configToken: null, warning: error.message };
   }
-  await writeConfigFile(path, merged);
   return { written: true, configToken };
+}
+
+/** A text with its "${NAME}" parts filled from the environment; null when one is not set. */
+export function substituteEnvironment(text: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  let missing = false;
+  const out = text.replace(/\$\{([A-Z_][A-Z0-9_]*)\}/g, (_all, name: string) => {
+    const value = env[name];
+    if (!value) missing = true;
+    return value ?? '';
+  });
+  return missing || !out ? null : out;
+}
+
+/** The private file that holds the host's gateway token, beside the configuration. */
+export function gatewayTokenFilePath(configPath: string): string {
+  return join(dirname(configPath), GATEWAY_TOKEN_FILE);
 }
 
 /**
@@ -115,8 +232,8 @@ export function applyTelegramProxy(path: string, proxyUrl: string | null): Promi
 }
 
 async function applyTelegramProxyNow(path: string, proxyUrl: string | null): Promise<boolean> {
-  const { config } = await readConfigFile(path);
-  if (!config || !isPlainObject(config.channels) || !isPlainObject(config.channels.telegram)) return false;
+  const { exists, config } = await readConfigFile(path);
+  if (!exists || !config || !isPlainObject(config.channels) || !isPlainObject(config.channels.telegram)) return false;
   const telegram = { ...(config.channels.telegram as JsonObject) };
   if (proxyUrl) {
     if (telegram.proxy === proxyUrl) return false;

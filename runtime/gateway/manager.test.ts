@@ -46,8 +46,10 @@ describe('GatewayManager', () => {
       import { appendFileSync, readFileSync } from 'node:fs';
       appendFileSync(${JSON.stringify(join(root, 'spawns'))}, 'x');
       const config = JSON.parse(readFileSync(process.env.OPENCLAW_CONFIG_PATH, 'utf8'));
-      const ok = config.gateway.bind === 'loopback' && config.gateway.auth.mode === 'token' && config.update.checkOnStart === false
-        && process.env.OPENCLAW_GATEWAY_TOKEN && !process.argv.includes('--token') && process.argv.includes('--bind')
+      const tokenFile = config.secrets.providers[config.gateway.auth.token.provider].path;
+      const ok = config.gateway.auth.mode === 'token' && config.update.checkOnStart === false
+        && process.env.OPENCLAW_GATEWAY_TOKEN && readFileSync(tokenFile, 'utf8') === process.env.OPENCLAW_GATEWAY_TOKEN
+        && !process.argv.includes('--token') && process.argv.includes('--bind') && process.argv.includes('--allow-unconfigured')
         && process.env.OPENCLAW_STATE_DIR === ${JSON.stringify(join(root, 'home', '.openclaw'))}
         && process.env.OPENCLAW_HOME === ${JSON.stringify(join(root, 'home'))};
       process.exit(ok ? 78 : 3);

@@ -10,7 +10,8 @@ import { dirname, join } from 'node:path';
 import type { GatewayStatus } from '../../contract/records.js';
 import { createLogger, redact, registerSecret } from '../log.js';
 import { GatewayClient, GatewayHandshakeError, type GatewayEventFrame, type HelloOk } from './client.js';
-import { type JsonObject, prepareGatewayConfig } from './config.js';
+import { type JsonObject, gatewayTokenFilePath, prepareGatewayConfig } from './config.js';
+import { writePrivateFile } from '../private-file.js';
 import { findGatewayNode } from './node-runtime.js';
 import { proxyEnvironment, type ProxySettings } from './proxy.js';
 
@@ -298,6 +299,8 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
         }
       }
       const token = await this.getToken();
+      // the file the configuration's token reference names, for the command-line tool
+      await writePrivateFile(gatewayTokenFilePath(this.configPath), token);
       const proxy = this.options.proxy?.() ?? null;
       const env: NodeJS.ProcessEnv = {
         ...process.env,
@@ -317,7 +320,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
       this.openLogs();
       const entry = join(this.options.openclawDir, 'openclaw.mjs');
       if (!existsSync(entry)) throw new Error(`The OpenClaw gateway is not installed (${entry} is missing); run "npm run setup"`);
-      const args = ['--import', PARENT_WATCH, entry, 'gateway', '--port', String(port), '--bind', 'loopback', '--auth', 'token'];
+      const args = ['--import', PARENT_WATCH, entry, 'gateway', '--port', String(port), '--bind', 'loopback', '--auth', 'token', '--allow-unconfigured'];
       log.info('starting gateway', { port, node, entry, proxy: proxy?.enabled ? 'on' : 'off' });
       if (!this.wantRunning) throw new Error('Gateway start was cancelled');
       this.outLog?.write(`--- ${new Date().toISOString()} starting gateway on port ${port}\n`);

@@ -8,7 +8,7 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { ImageGenerationConfig, ImageGenerationTestResult } from '../../contract/records.js';
 import { getOpenClawConfigDir, getOpenClawMediaDir } from '../../main/paths.js';
-import { withConfigFileLock } from '../gateway/config.js';
+import { readConfigFile, updateConfigFile } from '../gateway/config.js';
 import { currentGateway } from '../gateway/index.js';
 import { createLogger, registerSecret } from '../log.js';
 import { writePrivateFile } from '../private-file.js';
@@ -138,7 +138,7 @@ export class ImageGenerationService {
   async settings(): Promise<ImageGenerationConfig> {
     const stored = await this.stored();
     const key = await this.apiKey();
-    const config = (await readJson(this.configPath)) ?? {};
+    const config = (await readConfigFile(this.configPath)).config ?? {};
     const agents = await this.agents(config);
     const defaults = isRecord(config.agents) && isRecord(config.agents.defaults) ? config.agents.defaults : {};
     const imageModel = defaults.imageGenerationModel;
@@ -204,42 +204,40 @@ export class ImageGenerationService {
 
   /** Lays the endpoint into the gateway's configuration, or takes it back out (settings null). */
   private applyToGateway(settings: StoredSettings | null, key: string | null): Promise<void> {
-    return withConfigFileLock(this.configPath, () => this.applyToGatewayNow(settings, key));
+    return this.applyToGatewayNow(settings, key);
   }
 
   private async applyToGatewayNow(settings: StoredSettings | null, key: string | null): Promise<void> {
-    const config = await readJson(this.configPath);
-    if (config === null) throw new Error('The gateway configuration is not plain JSON; the image endpoint was not written into it');
-    const next: Json = structuredClone(config);
-    const models = isRecord(next.models) ? next.models : (next.models = {});
-    const providers = isRecord(models.providers) ? models.providers : (models.providers = {});
-    const secrets = isRecord(next.secrets) ? next.secrets : (next.secrets = {});
-    const secretProviders = isRecord(secrets.providers) ? secrets.providers : (secrets.providers = {});
-    const agents = isRecord(next.agents) ? next.agents : (next.agents = {});
-    const defaults = isRecord(agents.defaults) ? agents.defaults : (agents.defaults = {});
-    if (settings && key) {
-      await writePrivateFile(this.keyFilePath, `${JSON.stringify({ apiKey: key })}\n`);
-      const current = isRecord(providers[IMAGE_PROVIDER_KEY]) ? (providers[IMAGE_PROVIDER_KEY] as Json) : {};
-      providers[IMAGE_PROVIDER_KEY] = {
-        ...current,
-        baseUrl: settings.baseUrl,
-        apiKey: { source: 'file', provider: IMAGE_SECRET_PROVIDER, id: '/apiKey' },
-        models: Array.isArray(current.models) ? current.models : [],
-      };
-      secretProviders[IMAGE_SECRET_PROVIDER] = { source: 'file', path: this.keyFilePath, mode: 'json' };
-      defaults.imageGenerationModel = {
-        primary: `${IMAGE_PROVIDER_KEY}/${settings.model}`,
-        ...(settings.timeoutMs ? { timeoutMs: settings.timeoutMs } : {}),
-      };
-    } else {
-      const current = providers[IMAGE_PROVIDER_KEY];
-      if (isRecord(current) && isRecord(current.apiKey) && current.apiKey.provider === IMAGE_SECRET_PROVIDER) delete providers[IMAGE_PROVIDER_KEY];
-      delete secretProviders[IMAGE_SECRET_PROVIDER];
-      const model = defaults.imageGenerationModel;
-      const primary = typeof model === 'string' ? model : isRecord(model) ? text(model.primary) : '';
-      if (primary.startsWith(`${IMAGE_PROVIDER_KEY}/`)) delete defaults.imageGenerationModel;
-    }
-    if (JSON.stringify(next) !== JSON.stringify(config)) await writePrivateFile(this.configPath, `${JSON.stringify(next, null, 2)}\n`);
+    if (settings && key) await writePrivateFile(this.keyFilePath, `${JSON.stringify({ apiKey: key })}\n`);
+    await updateConfigFile(this.configPath, (next) => {
+      const models = isRecord(next.models) ? next.models : (next.models = {});
+      const providers = isRecord(models.providers) ? models.providers : (models.providers = {});
+      const secrets = isRecord(next.secrets) ? next.secrets : (next.secrets = {});
+      const secretProviders = isRecord(secrets.providers) ? secrets.providers : (secrets.providers = {});
+      const agents = isRecord(next.agents) ? next.agents : (next.agents = {});
+      const defaults = isRecord(agents.defaults) ? agents.defaults : (agents.defaults = {});
+      if (settings && key) {
+        const current = isRecord(providers[IMAGE_PROVIDER_KEY]) ? (providers[IMAGE_PROVIDER_KEY] as Json) : {};
+        providers[IMAGE_PROVIDER_KEY] = {
+          ...current,
+          baseUrl: settings.baseUrl,
+          apiKey: { source: 'file', provider: IMAGE_SECRET_PROVIDER, id: '/apiKey' },
+          models: Array.isArray(current.models) ? current.models : [],
+        };
+        secretProviders[IMAGE_SECRET_PROVIDER] = { source: 'file', path: this.keyFilePath, mode: 'json' };
+        defaults.imageGenerationModel = {
+          primary: `${IMAGE_PROVIDER_KEY}/${settings.model}`,
+          ...(settings.timeoutMs ? { timeoutMs: settings.timeoutMs } : {}),
+        };
+      } else {
+        const current = providers[IMAGE_PROVIDER_KEY];
+        if (isRecord(current) && isRecord(current.apiKey) && current.apiKey.provider === IMAGE_SECRET_PROVIDER) delete providers[IMAGE_PROVIDER_KEY];
+        delete secretProviders[IMAGE_SECRET_PROVIDER];
+        const model = defaults.imageGenerationModel;
+        const primary = typeof model === 'string' ? model : isRecord(model) ? text(model.primary) : '';
+        if (primary.startsWith(`${IMAGE_PROVIDER_KEY}/`)) delete defaults.imageGenerationModel;
+      }
+    });
     // the key file goes only once the configuration no longer refers to it
     if (!settings) await rm(this.keyFilePath, { force: true });
     const gateway = this.options.gateway?.();

@@ -4,11 +4,10 @@
 // entries hold references to a separate 0600 file that the gateway reads through its own file
 // secret provider. Entries the user wrote by hand are left alone; only what this host wrote
 // before is replaced or removed.
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ProviderAccount } from '../../contract/records.js';
 import { createLogger } from '../log.js';
-import { withConfigFileLock } from '../gateway/config.js';
+import { updateConfigFile } from '../gateway/config.js';
 import { writePrivateFile } from '../private-file.js';
 import { isPlainHeader } from './mask.js';
 import { baseUrlFor, protocolFor, runtimeProviderKey } from './vendors.js';
@@ -29,7 +28,15 @@ export interface AccountSecrets {
 /** What this host last wrote, so that it can take it back. */
 export interface ManagedGatewayState {
   providerKeys: string[];
+  /** The default model's primary the host wrote; null while the user's own is in place. */
   primary: string | null;
+  /** The fallbacks the host wrote with it; null when it left the fallbacks as they were. */
+  fallbacks?: string[] | null;
+  /**
+   * The user's `agents.defaults.model` from before the host wrote its own, to be put back when
+   * the app's default account goes: null when there was none.
+   */
+  userModel?: unknown;
 }
 
 export interface BuiltProviderConfig {
@@ -184,37 +191,39 @@ export function applyProviderConfig(
     delete secretProviders[SECRET_PROVIDER_NAME];
   }
 
+  const managed: ManagedGatewayState = { providerKeys: Object.keys(built.providers), primary: null };
   const agents = isRecord(out.agents) ? out.agents : (out.agents = {});
   const defaults = isRecord(agents.defaults) ? agents.defaults : (agents.defaults = {});
   const current = isRecord(defaults.model) ? defaults.model : typeof defaults.model === 'string' ? { primary: defaults.model } : null;
-  let primary: string | null = null;
+  // the host's model is still in place (the user has not put one of their own there since)
+  const ours = previous.primary !== null && current?.primary === previous.primary;
+  const wroteFallbacks = ours && Array.isArray(previous.fallbacks) && JSON.stringify(current?.fallbacks) === JSON.stringify(previous.fallbacks);
+  const userModel = ours ? previous.userModel : defaults.model === undefined ? null : structuredClone(defaults.model);
+  const userFallbacks = isRecord(userModel) && Array.isArray(userModel.fallbacks) ? userModel.fallbacks : undefined;
   if (built.model) {
-    defaults.model = { ...(current ?? {}), primary: built.model.primary, fallbacks: built.model.fallbacks };
-    primary = built.model.primary;
-  } else if (current && previous.primary && current.primary === previous.primary) {
-    // the default account is gone or has no model: take back the model this host had set
-    delete defaults.model;
+    const next: Json = { ...(current ?? {}), primary: built.model.primary };
+    if (built.model.fallbacks.length > 0) {
+      next.fallbacks = built.model.fallbacks;
+      managed.fallbacks = built.model.fallbacks;
+    } else {
+      // fallbacks the host did not write stay; those it wrote give way to the user's again
+      if (wroteFallbacks) {
+        if (userFallbacks) next.fallbacks = structuredClone(userFallbacks);
+        else delete next.fallbacks;
+      }
+      managed.fallbacks = null;
+    }
+    defaults.model = next;
+    managed.primary = built.model.primary;
+    managed.userModel = userModel;
+  } else if (ours) {
+    // the default account is gone or has no model: the user's own model comes back
+    if (previous.userModel === null || previous.userModel === undefined) delete defaults.model;
+    else defaults.model = structuredClone(previous.userModel);
   }
-  return { config: out, managed: { providerKeys: Object.keys(built.providers), primary } };
+  return { config: out, managed };
 }
 
-
-async function readJsonConfig(path: string): Promise<Json | null> {
-  let text: string;
-  try {
-    text = await readFile(path, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
-    throw error;
-  }
-  if (!text.trim()) return {};
-  try {
-    const parsed = JSON.parse(text) as unknown;
-    return isRecord(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
-}
 
 /** The running gateway, as far as the sync needs it. */
 export interface GatewayLink {
@@ -248,22 +257,20 @@ export class GatewayProviderSync {
 
   /** Writes the accounts; runs one write at a time. Answers what is now managed. */
   write(built: BuiltProviderConfig, previous: ManagedGatewayState): Promise<ManagedGatewayState> {
-    const run = this.queue.then(() => withConfigFileLock(this.configPath, () => this.writeNow(built, previous)));
+    const run = this.queue.then(() => this.writeNow(built, previous));
     this.queue = run.catch(() => undefined);
     return run;
   }
 
   private async writeNow(built: BuiltProviderConfig, previous: ManagedGatewayState): Promise<ManagedGatewayState> {
-    const config = await readJsonConfig(this.configPath);
-    if (config === null) {
-      throw new Error('The gateway configuration is not plain JSON; provider accounts were not written into it');
-    }
     // the keys first, so the configuration never refers to a key the file does not have yet
     await writePrivateFile(this.keyFilePath, `${JSON.stringify(built.keyFile)}\n`);
-    const { config: next, managed } = applyProviderConfig(config, built, previous, this.keyFilePath);
-    if (JSON.stringify(next) !== JSON.stringify(config)) {
-      await writePrivateFile(this.configPath, `${JSON.stringify(next, null, 2)}\n`);
-    }
+    let managed: ManagedGatewayState = previous;
+    await updateConfigFile(this.configPath, (config) => {
+      const applied = applyProviderConfig(config, built, previous, this.keyFilePath);
+      managed = applied.managed;
+      return applied.config;
+    });
     const gateway = this.options.gateway?.();
     if (gateway?.isRunning()) {
       // a changed key alone leaves the configuration as it was: have the gateway read the keys again

@@ -242,6 +242,66 @@ describe('the gateway configuration', () => {
     expect(config.agents.defaults.model).toBeUndefined();
   });
 
+  describe("the user's own default model", () => {
+    const userModel = { primary: 'mine/a', fallbacks: ['mine/b', 'mine/c'] };
+    const seed = async (model: unknown) => {
+      await mkdir(stateDir, { recursive: true });
+      await writeFile(join(stateDir, 'openclaw.json'), JSON.stringify({ agents: { defaults: { model, thinkingDefault: 'low' } } }));
+    };
+
+    it.each([
+      ['primary and fallbacks', userModel],
+      ['a bare primary', 'mine/a'],
+      ['primary without fallbacks', { primary: 'mine/a' }],
+    ])('comes back as it was (%s) when the default account goes', async (_name, model) => {
+      await seed(model);
+      const s = service();
+      await s.createAccount({ account: account('openai', { vendorId: 'openai', model: 'gpt-5.5' }), apiKey: KEY });
+      await s.setDefaultAccount({ accountId: 'openai' });
+      expect((await gatewayConfig()).agents.defaults.model.primary).toBe('openai/gpt-5.5');
+      await s.deleteAccount({ accountId: 'openai' });
+      expect((await gatewayConfig()).agents.defaults).toEqual({ model, thinkingDefault: 'low' });
+    });
+
+    it('keeps fallbacks the host did not write, and gives back those it replaced', async () => {
+      await seed(userModel);
+      const s = service();
+      await s.createAccount({ account: account('openai', { vendorId: 'openai', model: 'gpt-5.5' }), apiKey: KEY });
+      await s.setDefaultAccount({ accountId: 'openai' });
+      expect((await gatewayConfig()).agents.defaults.model).toEqual({ primary: 'openai/gpt-5.5', fallbacks: userModel.fallbacks });
+      await s.updateAccount({ accountId: 'openai', updates: { fallbackModels: ['gpt-5.5-mini'] } });
+      expect((await gatewayConfig()).agents.defaults.model).toEqual({ primary: 'openai/gpt-5.5', fallbacks: ['openai/gpt-5.5-mini'] });
+      await s.updateAccount({ accountId: 'openai', updates: { fallbackModels: [] } });
+      expect((await gatewayConfig()).agents.defaults.model).toEqual({ primary: 'openai/gpt-5.5', fallbacks: userModel.fallbacks });
+      await s.deleteAccount({ accountId: 'openai' });
+      expect((await gatewayConfig()).agents.defaults.model).toEqual(userModel);
+    });
+
+    it('is remembered across a restart of the host', async () => {
+      await seed(userModel);
+      const first = service();
+      await first.createAccount({ account: account('openai', { vendorId: 'openai', model: 'gpt-5.5' }), apiKey: KEY });
+      await first.setDefaultAccount({ accountId: 'openai' });
+      await service().deleteAccount({ accountId: 'openai' });
+      expect((await gatewayConfig()).agents.defaults.model).toEqual(userModel);
+    });
+
+    it('stays as the user set it by hand while the app still had its own', async () => {
+      await seed(userModel);
+      const s = service();
+      await s.createAccount({ account: account('openai', { vendorId: 'openai', model: 'gpt-5.5' }), apiKey: KEY });
+      await s.setDefaultAccount({ accountId: 'openai' });
+      await s.createAccount({ account: account('openai-2', { vendorId: 'openai', model: 'gpt-5.5' }), apiKey: KEY });
+      const path = join(stateDir, 'openclaw.json');
+      const config = JSON.parse(await readFile(path, 'utf8'));
+      config.agents.defaults.model = { primary: 'mine/z' };
+      await writeFile(path, JSON.stringify(config));
+      await s.deleteAccount({ accountId: 'openai' });
+      await s.deleteAccount({ accountId: 'openai-2' });
+      expect((await gatewayConfig()).agents.defaults.model).toEqual({ primary: 'mine/z' });
+    });
+  });
+
   it('asks a running gateway to read the keys again after a change', async () => {
     const calls: string[] = [];
     const s = service({ gateway: () => ({ isRunning: () => true, rpc: async (method) => void calls.push(method) }) });
@@ -251,12 +311,18 @@ describe('the gateway configuration', () => {
     expect(JSON.parse(await readFile(join(stateDir, KEY_FILE_NAME), 'utf8')).providers.openai.apiKey).toBe('sk-another-key-0000000000');
   });
 
-  it('leaves a configuration that is not plain JSON untouched and still keeps the account', async () => {
+  it('writes into a JSON5 configuration, keeping its comments, and leaves a file it cannot read as it is', async () => {
     await mkdir(stateDir, { recursive: true });
-    await writeFile(join(stateDir, 'openclaw.json'), '{ json5: true, }');
+    const path = join(stateDir, 'openclaw.json');
+    await writeFile(path, '// mine\n{\n  json5: true, // kept\n}\n');
     const s = service();
     expect(await s.createAccount({ account: account('openai', { vendorId: 'openai' }), apiKey: KEY })).toEqual({ success: true });
-    expect(await readFile(join(stateDir, 'openclaw.json'), 'utf8')).toBe('{ json5: true, }');
-    expect((await s.accounts()).length).toBe(1);
+    const written = await readFile(path, 'utf8');
+    expect(written).toMatch(/^\/\/ mine\n\{\n {2}json5: true, \/\/ kept\n/);
+    expect(written).toContain('"openai"');
+    await writeFile(path, '{ json5: true, oops }');
+    expect(await s.createAccount({ account: account('openai-2', { vendorId: 'openai' }), apiKey: KEY })).toEqual({ success: true });
+    expect(await readFile(path, 'utf8')).toBe('{ json5: true, oops }');
+    expect((await s.accounts()).length).toBe(2);
   });
 });

@@ -59,6 +59,8 @@ export class AccountsFile {
         gateway: {
           providerKeys: Array.isArray(gateway.providerKeys) ? gateway.providerKeys.filter((k): k is string => typeof k === 'string') : [],
           primary: typeof gateway.primary === 'string' ? gateway.primary : null,
+          ...(Array.isArray(gateway.fallbacks) ? { fallbacks: gateway.fallbacks.filter((f): f is string => typeof f === 'string') } : {}),
+          ...('userModel' in gateway ? { userModel: gateway.userModel } : {}),
         },
       };
     } catch {

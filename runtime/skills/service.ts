@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { lstat, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import type { GatewaySkillEntry, GatewayStatus, QuickAccessSkill, Skill, SkillSearchResult } from '../../contract/records.js';
-import { readConfigFile, writeConfigFile, isPlainObject, withConfigFileLock, type JsonObject } from '../gateway/config.js';
+import { readConfigFile, isPlainObject, updateConfigFile, type JsonObject } from '../gateway/config.js';
 import { createLogger, registerSecret } from '../log.js';
 import { listLocalSkills, parseSkillFrontMatter, publicConfig, SKILL_DOCUMENT, type SkillFolderSource } from './local.js';
 import { RegistryError, isValidSlug, type RegistryClient } from './registry.js';
@@ -150,10 +150,7 @@ export class SkillsService {
       return;
     }
     const path = this.options.configPath();
-    await withConfigFileLock(path, async () => {
-      const { exists, config } = await readConfigFile(path);
-      if (exists && config === null) throw new Error('The gateway configuration file is not valid JSON');
-      const next: JsonObject = { ...(config ?? {}) };
+    await updateConfigFile(path, (next) => {
       const skills: JsonObject = isPlainObject(next.skills) ? { ...next.skills } : {};
       const entries: JsonObject = isPlainObject(skills.entries) ? { ...skills.entries } : {};
       for (const u of updates) {
@@ -176,7 +173,6 @@ export class SkillsService {
       }
       skills.entries = entries;
       next.skills = skills;
-      await writeConfigFile(path, next);
     });
     log.info('skill entries updated in the configuration file', { keys: updates.map((u) => u.skillKey).join(',') });
   }
