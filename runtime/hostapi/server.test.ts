@@ -1,11 +1,12 @@
 import { setConsoleLogging } from '../log.js';
 import { request as httpRequest } from 'node:http';
-import { createServer, type Server } from 'node:net';
+import { connect, createServer, type Server } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HostInputError } from '../system/validate.js';
 import { HostApiRouter } from './routes.js';
 import { HostApiServer, tokensMatch } from './server.js';
+import { HOST_API_MAX_BODY_BYTES } from './routes.js';
 
 setConsoleLogging(false);
 
@@ -193,5 +194,90 @@ describe('host-API loopback server: binding', () => {
     const port = server.port;
     await server.stop();
     await expect(call(port)).rejects.toThrow(/ECONNREFUSED/);
+  });
+});
+
+/**
+ * Sends a request head on a raw connection, then body bytes from `nextChunk` (null ends the body),
+ * one every `pauseMs`, until the body ends or the server closes the connection. Answers what came
+ * back and how many body bytes were sent before the close.
+ */
+function trickle(port: number, head: string, nextChunk: (sent: number) => Buffer | null, pauseMs: number): Promise<{ answer: string; sent: number }> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    let answer = '';
+    let sent = 0;
+    let timer: NodeJS.Timeout | undefined;
+    socket.on('data', (data) => (answer += data.toString()));
+    socket.on('error', () => undefined); // a reset while writing is the server closing
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve({ answer, sent });
+    });
+    const step = () => {
+      if (socket.destroyed) return;
+      const chunk = nextChunk(sent);
+      if (chunk === null) return;
+      sent += chunk.length;
+      socket.write(chunk, () => (timer = setTimeout(step, pauseMs)));
+    };
+    socket.once('connect', () => socket.write(head, step));
+  });
+}
+
+describe('host-API loopback server: slow and oversized bodies', () => {
+  const headOf = (port: number, extra: string) =>
+    `PUT /api/items/7 HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer tok-123456789\r\nContent-Type: application/json\r\n${extra}\r\n`;
+
+  async function countingServer(bodyTimeoutMs?: number) {
+    const routes = new HostApiRouter();
+    let calls = 0;
+    routes.registerRoute('PUT', '/api/items/:id', async () => {
+      calls += 1;
+      return { status: 200, json: {} };
+    });
+    const server = new HostApiServer({ router: routes, appOrigin: APP_ORIGIN, preferredPort: 0, token: 'tok-123456789', bodyTimeoutMs });
+    servers.push(server);
+    await server.start();
+    return { port: server.port, calls: () => calls };
+  }
+
+  it('cuts off a body trickled one byte at a time once the body time limit passes', async () => {
+    const { port, calls } = await countingServer(500);
+    // a body that would take 100 s to arrive at this pace
+    const { answer, sent } = await trickle(port, headOf(port, 'Content-Length: 1000\r\n'), () => Buffer.from(' '), 100);
+    expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    expect(answer).toContain('Request body timed out');
+    expect(sent).toBeLessThan(1000);
+    expect(calls()).toBe(0);
+  });
+
+  it.each([
+    ['declared too large', 'Content-Length: 2000000000\r\n'],
+    ['sent in chunks beyond the limit', 'Transfer-Encoding: chunked\r\n'],
+  ])('answers 413 and closes the connection for a body %s, without reading it to the end', async (_name, extra) => {
+    const { port, calls } = await countingServer();
+    const piece = Buffer.alloc(64 * 1024, 0x20);
+    const chunked = extra.startsWith('Transfer');
+    const frame = chunked ? Buffer.concat([Buffer.from(`${piece.length.toString(16)}\r\n`), piece, Buffer.from('\r\n')]) : piece;
+    // never ends on its own: only the server's close stops it
+    const { answer, sent } = await trickle(port, headOf(port, extra), () => frame, 1);
+    expect(answer).toMatch(/^HTTP\/1\.1 413 /);
+    expect(sent).toBeLessThan(HOST_API_MAX_BODY_BYTES * 4);
+    expect(calls()).toBe(0);
+  });
+
+  it('still takes a body that arrives whole within the limits', async () => {
+    const { port, calls } = await countingServer(5_000);
+    const body = Buffer.from('{"a":1}');
+    let done = false;
+    const { answer } = await trickle(
+      port,
+      headOf(port, `Content-Length: ${body.length}\r\nConnection: close\r\n`),
+      () => (done ? null : ((done = true), body)),
+      1,
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(calls()).toBe(1);
   });
 });

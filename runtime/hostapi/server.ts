@@ -21,7 +21,14 @@ export interface HostApiServerOptions {
   preferredPort?: number;
   /** The token to require; a random one when not given. */
   token?: string;
+  /** How long a request body may take to arrive whole (ms); `HOST_API_BODY_TIMEOUT_MS` when absent. */
+  bodyTimeoutMs?: number;
 }
+
+/** A request body that has not arrived whole this long after its headers is cut off. */
+export const HOST_API_BODY_TIMEOUT_MS = 10_000;
+/** How long a refused request's connection stays open after the answer, its input dropped. */
+const CLOSE_LINGER_MS = 1_000;
 
 /** Compares two texts without leaking, through timing, where they differ. */
 export function tokensMatch(given: string, expected: string): boolean {
@@ -40,6 +47,7 @@ export class HostApiServer {
   private readonly router: HostApiRouter;
   private readonly appOrigin: string;
   private readonly preferredPort: number;
+  private readonly bodyTimeoutMs: number;
   private server: Server | null = null;
   private boundPort = 0;
 
@@ -48,6 +56,7 @@ export class HostApiServer {
     this.appOrigin = options.appOrigin.replace(/\/+$/, '');
     this.preferredPort = options.preferredPort ?? HOST_API_DEFAULT_PORT;
     this.token = options.token ?? newHostApiToken();
+    this.bodyTimeoutMs = options.bodyTimeoutMs ?? HOST_API_BODY_TIMEOUT_MS;
     registerSecret(this.token);
   }
 
@@ -124,9 +133,15 @@ export class HostApiServer {
       this.send(res, { status: 401, json: { error: 'Unauthorized' } }, origin, { 'WWW-Authenticate': 'Bearer' });
       return;
     }
-    const body = await readBody(req);
-    if (body === null) {
-      this.send(res, { status: 413, json: { error: 'Request body too large' } }, origin);
+    const body = await readBody(req, this.bodyTimeoutMs);
+    if (!body.ok) {
+      // the connection ends with the answer: what the client still sends is dropped unread for a
+      // moment (closing on unread bytes would reset the answer away), then the socket goes
+      this.send(res, { status: body.status, json: { error: body.error } }, origin, { Connection: 'close' });
+      res.once('finish', () => {
+        req.resume();
+        setTimeout(() => req.socket.destroy(), CLOSE_LINGER_MS).unref();
+      });
       return;
     }
     const headers: Record<string, string> = {};
@@ -135,7 +150,7 @@ export class HostApiServer {
       else if (Array.isArray(value)) headers[name] = value.join(', ');
     }
     delete headers.authorization;
-    const response = await this.router.dispatch({ method: req.method ?? 'GET', path: req.url ?? '/', headers, body });
+    const response = await this.router.dispatch({ method: req.method ?? 'GET', path: req.url ?? '/', headers, body: body.text });
     this.send(res, response, origin);
   }
 
@@ -184,23 +199,42 @@ function listen(server: Server, port: number): Promise<void> {
   return listenOnce(server, { port, host: HOST_API_HOST, exclusive: true });
 }
 
-/** The body as text, or null when it grows beyond the limit. */
-function readBody(req: IncomingMessage): Promise<string | null> {
+type BodyRead = { ok: true; text: string } | { ok: false; status: 408 | 413; error: string };
+
+/**
+ * The body as text. A body larger than the limit (declared or as it arrives) or one that has not
+ * arrived whole within `timeoutMs` is not waited for: the answer says why and the caller closes
+ * the connection, so a slow or endless sender holds nothing.
+ */
+function readBody(req: IncomingMessage, timeoutMs: number): Promise<BodyRead> {
+  const tooLarge: BodyRead = { ok: false, status: 413, error: 'Request body too large' };
+  const declared = Number(req.headers['content-length'] ?? '');
+  if (Number.isFinite(declared) && declared > HOST_API_MAX_BODY_BYTES) return Promise.resolve(tooLarge);
+  if (req.complete) return Promise.resolve({ ok: true, text: '' });
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    let over = false;
-    req.on('data', (chunk: Buffer) => {
-      if (over) return;
+    const finish = (result: BodyRead) => {
+      clearTimeout(timer);
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onError);
+      if (!result.ok) req.pause();
+      resolve(result);
+    };
+    const timer = setTimeout(() => finish({ ok: false, status: 408, error: 'Request body timed out' }), timeoutMs);
+    const onData = (chunk: Buffer) => {
       size += chunk.length;
-      if (size > HOST_API_MAX_BODY_BYTES) {
-        over = true;
-        chunks.length = 0;
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(over ? null : Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
+      if (size > HOST_API_MAX_BODY_BYTES) finish(tooLarge);
+      else chunks.push(chunk);
+    };
+    const onEnd = () => finish({ ok: true, text: Buffer.concat(chunks).toString('utf8') });
+    const onError = (error: Error) => {
+      clearTimeout(timer);
+      reject(error);
+    };
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onError);
   });
 }
