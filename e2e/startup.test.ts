@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { APP_ORIGIN, attach, launchApp, listeningPorts, processTree, readTrace, REPO_ROOT, waitFor, type LaunchedApp } from '../test/e2e/app.js';
+import { openToOthers } from '../test/file-modes.js';
 
 const SCREENSHOTS = join(REPO_ROOT, 'e2e', 'screenshots');
 const STEPS_TO_RUNTIME = [
@@ -95,7 +96,8 @@ describe('start-up in test mode', () => {
   });
 
   it('writes the DevTools address to a 0600 file and serves the page under its policy', async () => {
-    const app = launch();
+    // a user-data folder that does not exist yet: the trace is the first to make it
+    const app = launch({ userDataDir: join(tempDir('zorvik-e2e-udp-'), 'user-data') });
     const { browser, page } = await attach(app);
     browsers.push(browser);
     const file = join(app.userDataDir, 'devtools-endpoint');
@@ -115,6 +117,8 @@ describe('start-up in test mode', () => {
     const routed = await page.goto(`${APP_ORIGIN}/settings/general`);
     expect(routed?.status()).toBe(200);
     expect(await page.evaluate(() => (globalThis as unknown as { document: { querySelector(s: string): unknown } }).document.querySelector('#root') !== null)).toBe(true);
+    expect(statSync(app.userDataDir).mode & 0o777).toBe(0o700);
+    expect(openToOthers(app.userDataDir)).toEqual([]);
   });
 
   it('passes the installer start-up mode to the page query', async () => {
@@ -170,6 +174,9 @@ describe('start-up outside test mode', () => {
       expect(cmdline).not.toContain('--remote-debugging-port');
     }
     expect(listeningPorts(browserPids)).toEqual([]);
+    // the installed layout: the user-data folder under the home, the trace in the folder named
+    expect(openToOthers(userData)).toEqual([]);
+    expect(openToOthers(traceDir)).toEqual([]);
 
     const started = Date.now();
     const second = launch({ testMode: false, home, userDataDir: traceDir });
@@ -223,6 +230,7 @@ describe('portable layout', () => {
     expect(existsSync(join(String(paths.sessionDataPath), 'chromium-profile'))).toBe(true);
     expect(existsSync(join(home, '.config', 'Zorvik'))).toBe(false);
     expect(readdirSync(root).sort()).toEqual(['data', 'dist', 'node_modules', 'package.json', 'portable.flag', 'resources']);
+    expect(openToOthers(join(root, 'data'))).toEqual([]);
 
     const folders = JSON.parse(
       execFileSync(

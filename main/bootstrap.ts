@@ -79,7 +79,7 @@ export function portableInstallationId(stateDir: string): string | null {
   }
   try {
     const id = randomUUID();
-    mkdirSync(stateDir, { recursive: true });
+    mkdirSync(stateDir, { recursive: true, mode: 0o700 });
     writeFileSync(file, id + '\n', { encoding: 'utf8', mode: 0o600 });
     chmodSync(file, 0o600);
     return id;
@@ -140,7 +140,7 @@ export function configurePortablePaths(input: {
   let sessionDataPath: string | null = null;
   if (systemSessionDataEnabled) {
     sessionDataPath = portableSessionCacheDir({ stateDir, appRoot: input.paths.getAppRoot(), env: input.env, platform: input.platform, tmpdir: input.tmpdir });
-    mkdirSync(sessionDataPath, { recursive: true });
+    mkdirSync(sessionDataPath, { recursive: true, mode: 0o700 });
     input.shell.setPath('sessionData', sessionDataPath);
   }
   return { ...head, portable: true, userDataPath: stateDir, sessionDataPath, systemSessionDataEnabled };

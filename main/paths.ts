@@ -116,7 +116,7 @@ export function createPaths(deps: PathsDeps) {
   }
 
   function ensureDir(folder: string): void {
-    if (!existsSync(folder)) mkdirSync(folder, { recursive: true });
+    if (!existsSync(folder)) mkdirSync(folder, { recursive: true, mode: 0o700 });
   }
 
   function getOpenClawResolvedDir(): string {

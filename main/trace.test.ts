@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDirs } from '../test/temp-dirs.js';
@@ -83,6 +83,25 @@ describe('records and file', () => {
     expect(lines[1]).toBe('{"sessionId":"s-1","event":"main-entry","ts":1250,"elapsedMs":250,"pid":42,"execPath":"/bin/node","cwd":"/w","argv0":"node","argv1":null}');
     expect(lines[2]).toBe('{"sessionId":"s-1","event":"single-instance-lock","ts":1300,"elapsedMs":300,"pid":42,"acquired":false}');
     expect(lines[3]).toBe('');
+  });
+
+  it.each([
+    ['a user-data folder given by MORVANE_USER_DATA_DIR', (dir: string) => ({ env: { MORVANE_USER_DATA_DIR: join(dir, 'user-data') }, appRoot: join(dir, 'app') }), ['user-data', 'user-data/logs']],
+    [
+      'a portable copy',
+      (dir: string) => {
+        mkdirSync(join(dir, 'app'));
+        writeFileSync(join(dir, 'app', 'portable.flag'), '');
+        return { env: {}, appRoot: join(dir, 'app') };
+      },
+      ['app/data', 'app/data/morvane-state', 'app/data/morvane-state/logs'],
+    ],
+  ])('the folders it makes for %s are 0700 and its file 0600', (_name, options, folders) => {
+    const dir = tempDir();
+    const trace = createEarlyStartupTrace(options(dir));
+    trace.mark('a');
+    expect(folders.map((f) => (statSync(join(dir, f)).mode & 0o777).toString(8))).toEqual(folders.map(() => '700'));
+    expect((statSync(trace.logPath!).mode & 0o777).toString(8)).toBe('600');
   });
 
   it('creates the log folder at every mark', () => {

@@ -104,8 +104,9 @@ export function createEarlyStartupTrace(options: EarlyStartupTraceOptions = {}):
   const env = options.env ?? process.env;
   const sessionId = options.sessionId ?? randomUUID();
   const pid = options.pid ?? process.pid;
-  const appendLine = options.appendLine ?? ((path: string, text: string) => appendFileSync(path, text, 'utf8'));
-  const ensureDir = options.ensureDir ?? ((folder: string) => void mkdirSync(folder, { recursive: true }));
+  // the trace may be the first to make the user-data folder: it is made private, as the shell makes it
+  const appendLine = options.appendLine ?? ((path: string, text: string) => appendFileSync(path, text, { encoding: 'utf8', mode: 0o600 }));
+  const ensureDir = options.ensureDir ?? ((folder: string) => void mkdirSync(folder, { recursive: true, mode: 0o700 }));
   const startedAt = now();
 
   let logPath: string | null;

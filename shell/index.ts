@@ -312,6 +312,9 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
   });
 
   let context: BrowserContext;
+  // Chromium makes some profile files readable by all; started with this mask (it keeps the mask
+  // for its life), everything it writes in the profile stays the user's own
+  const umask = process.umask(0o077);
   try {
     context = await chromium.launchPersistentContext(profileDir, {
       executablePath: browser.path,
@@ -331,6 +334,8 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
   } catch (err) {
     const message = err instanceof Error ? err.message.split('\n')[0] : String(err);
     throw new ShellStartError(`Chromium (${browser.path}) could not be started: ${message}`);
+  } finally {
+    process.umask(umask);
   }
   log.info('browser started', { executable: browser.path, headless: plan.headless, sandbox: plan.chromiumSandbox });
 

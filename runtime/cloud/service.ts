@@ -250,7 +250,7 @@ export class CloudAccountService {
 
   private writeState(): void {
     try {
-      mkdirSync(dirname(this.file), { recursive: true });
+      mkdirSync(dirname(this.file), { recursive: true, mode: 0o700 });
       const temp = `${this.file}.${process.pid}.tmp`;
       writeFileSync(temp, JSON.stringify(this.state, null, 2), { mode: 0o600 });
       renameSync(temp, this.file);

@@ -214,7 +214,7 @@ export class UpdateEngine {
     const downloadDir = join(this.dir, 'download');
     const part = join(downloadDir, `${release.version}.part`);
     try {
-      await mkdir(downloadDir, { recursive: true });
+      await mkdir(downloadDir, { recursive: true, mode: 0o700 });
       const digest = await this.fetchPackage(pkg.url, part, total, info);
       if (digest !== pkg.sha256) {
         this.log.warn('update package refused: checksum mismatch', { version: release.version });
@@ -289,7 +289,7 @@ export class UpdateEngine {
     const nextDir = join(this.dir, 'staged.next');
     const name = packageFileName(release);
     await rm(nextDir, { recursive: true, force: true });
-    await mkdir(nextDir, { recursive: true });
+    await mkdir(nextDir, { recursive: true, mode: 0o700 });
     await rename(part, join(nextDir, name));
     const manifest: StagedManifest = {
       updateId: randomUUID(),
@@ -499,7 +499,7 @@ export class UpdateEngine {
   }
 
   private async writeJournal(journal: InstallJournal): Promise<void> {
-    await mkdir(this.dir, { recursive: true });
+    await mkdir(this.dir, { recursive: true, mode: 0o700 });
     await writeFile(this.journalFile, JSON.stringify(journal), { mode: 0o600 });
   }
 
