@@ -8,6 +8,8 @@
 export interface SuccessResult {
   success: boolean;
   error?: string;
+  /** Done, but with something the user should know (the gateway did not take the change up at once, say). */
+  warning?: string;
 }
 
 /** A plain record of JSON-like values. */

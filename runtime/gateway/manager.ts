@@ -10,8 +10,9 @@ import { dirname, join } from 'node:path';
 import type { GatewayStatus } from '../../contract/records.js';
 import { createLogger, redact, registerSecret } from '../log.js';
 import { GatewayClient, GatewayHandshakeError, type GatewayEventFrame, type HelloOk } from './client.js';
-import { type JsonObject, gatewayTokenFilePath, prepareGatewayConfig } from './config.js';
+import { type JsonObject, deepMerge, gatewayTokenFilePath, prepareGatewayConfig } from './config.js';
 import { writePrivateFile } from '../private-file.js';
+import { GATEWAY_SECRET_PROVIDER, GatewaySecretServer, resolverProviderConfig, type SecretSource } from '../secrets/gateway-resolver.js';
 import { findGatewayNode } from './node-runtime.js';
 import { proxyEnvironment, type ProxySettings } from './proxy.js';
 
@@ -42,6 +43,10 @@ export interface GatewayManagerOptions {
   /** Folder of the gateway's output files. */
   logDir: string;
   secrets: SecretsLike;
+  /** Where the gateway's secret references are looked up; `secrets` when absent. */
+  secretSource?: SecretSource;
+  /** Folder of the socket the gateway asks for its secrets; a private runtime folder when absent. */
+  secretSocketDir?: string;
   /** The port, read at every start (a setting). */
   port?: number | (() => number);
   /** The proxy to give the gateway, read at every start. */
@@ -109,10 +114,13 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
   private lastHello: HelloOk | null = null;
   /** Settles once the running start has spawned its process or given up before that. */
   private spawnedOrDone: Promise<void> = Promise.resolve();
+  /** Answers the gateway's secret references while the host runs. */
+  private readonly secretServer: GatewaySecretServer;
 
   constructor(options: GatewayManagerOptions) {
     super();
     this.options = options;
+    this.secretServer = new GatewaySecretServer({ secrets: options.secretSource ?? options.secrets, dir: options.secretSocketDir });
     this.status = { state: 'stopped', port: this.currentPort() };
     this.on('error', () => undefined);
   }
@@ -288,7 +296,12 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     try {
       const node = this.options.nodePath ?? findGatewayNode()?.path;
       if (!node) throw new Error('No Node.js 22.14 or newer was found to run the gateway; run "npm run setup"');
-      const prepared = await prepareGatewayConfig(this.configPath, port, this.options.configExtra);
+      await this.secretServer.start();
+      // the host's secret provider, which the references to its secrets name
+      const extra = deepMerge(this.options.configExtra ?? {}, {
+        secrets: { providers: { [GATEWAY_SECRET_PROVIDER]: resolverProviderConfig(node) } },
+      });
+      const prepared = await prepareGatewayConfig(this.configPath, port, extra);
       if (prepared.warning) log.warn(prepared.warning, { path: this.configPath });
       if (prepared.configToken) {
         // the gateway prefers a token in its file: adopt it so the host and the gateway agree
@@ -306,6 +319,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
         ...process.env,
         ...proxyEnvironment(proxy),
         ...this.options.env,
+        ...this.secretServer.environment(),
         OPENCLAW_HOME: this.options.env?.OPENCLAW_HOME ?? this.options.homeDir ?? dirname(this.options.stateDir),
         OPENCLAW_STATE_DIR: this.options.stateDir,
         OPENCLAW_CONFIG_PATH: this.configPath,
@@ -465,6 +479,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     this.lastHello = null;
     if (target) await this.killChild(target);
     this.child = null;
+    await this.secretServer.close();
     this.setStatus({ state: 'stopped', port: this.currentPort() });
   }
 

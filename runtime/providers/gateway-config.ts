@@ -1,14 +1,16 @@
 // Writes the provider accounts into the gateway's configuration so that the gateway uses them:
 // one `models.providers.<key>` entry per enabled account and the default account's model as
-// `agents.defaults.model`. Keys and credential headers never go into "openclaw.json": the
-// entries hold references to a separate 0600 file that the gateway reads through its own file
-// secret provider. Entries the user wrote by hand are left alone; only what this host wrote
+// `agents.defaults.model`. Keys and credential headers never go into a file in the clear: the
+// entries hold references that the gateway resolves by asking the running host (its "zorvik"
+// secret provider). Entries the user wrote by hand are left alone; only what this host wrote
 // before is replaced or removed.
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ProviderAccount } from '../../contract/records.js';
 import { createLogger } from '../log.js';
 import { updateConfigFile } from '../gateway/config.js';
-import { writePrivateFile } from '../private-file.js';
+import { reloadGatewaySecrets, reloadWarning, type SecretsReloadGateway } from '../gateway/secrets-reload.js';
+import { gatewaySecretRef } from '../secrets/gateway-resolver.js';
 import { isPlainHeader } from './mask.js';
 import { baseUrlFor, protocolFor, runtimeProviderKey } from './vendors.js';
 
@@ -16,9 +18,13 @@ const log = createLogger('providers');
 
 type Json = Record<string, unknown>;
 
-/** The gateway's name of the file secret provider that holds the keys. */
-export const SECRET_PROVIDER_NAME = 'desktop';
-export const KEY_FILE_NAME = 'provider-keys.json';
+/** The file secret provider and its plain key file that earlier versions wrote; taken back when met. */
+export const LEGACY_SECRET_PROVIDER_NAME = 'desktop';
+export const LEGACY_KEY_FILE_NAME = 'provider-keys.json';
+
+/** Names of an account's secrets in the host's store. */
+export const providerKeySecret = (id: string) => `provider-key:${id}`;
+export const providerHeadersSecret = (id: string) => `provider-headers:${id}`;
 
 export interface AccountSecrets {
   apiKey?: string | null;
@@ -41,7 +47,6 @@ export interface ManagedGatewayState {
 
 export interface BuiltProviderConfig {
   providers: Record<string, Json>;
-  keyFile: { providers: Record<string, { apiKey?: string; headers?: Record<string, string> }> };
   model: { primary: string; fallbacks: string[] } | null;
   /** Runtime key of each written account. */
   keyOfAccount: Map<string, string>;
@@ -49,15 +54,6 @@ export interface BuiltProviderConfig {
 
 function isRecord(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** One segment of a JSON pointer. */
-function pointerSegment(text: string): string {
-  return text.replace(/~/g, '~0').replace(/\//g, '~1');
-}
-
-function secretRef(...segments: string[]): Json {
-  return { source: 'file', provider: SECRET_PROVIDER_NAME, id: `/${segments.map(pointerSegment).join('/')}` };
 }
 
 /** A model id without a leading "<key>/" (the page strips it the same way). */
@@ -99,7 +95,6 @@ export function buildProviderConfig(
     .map(({ account }) => account);
 
   const providers: Record<string, Json> = {};
-  const keyFile: BuiltProviderConfig['keyFile'] = { providers: {} };
   const keyOfAccount = new Map<string, string>();
   const modelOfAccount = new Map<string, string | undefined>();
 
@@ -124,24 +119,14 @@ export function buildProviderConfig(
       models: modelIds.map((id) => ({ id, name: id })),
     };
     entry.baseUrl = baseUrl;
-    const stored: { apiKey?: string; headers?: Record<string, string> } = {};
-    if (secret.apiKey) {
-      stored.apiKey = secret.apiKey;
-      entry.apiKey = secretRef('providers', key, 'apiKey');
-    }
+    if (secret.apiKey) entry.apiKey = gatewaySecretRef(providerKeySecret(account.id));
     if (secret.headers && Object.keys(secret.headers).length > 0) {
       const headers: Json = {};
       for (const [name, value] of Object.entries(secret.headers)) {
-        if (isPlainHeader(name)) {
-          headers[name] = value;
-        } else {
-          stored.headers = { ...(stored.headers ?? {}), [name]: value };
-          headers[name] = secretRef('providers', key, 'headers', name);
-        }
+        headers[name] = isPlainHeader(name) ? value : gatewaySecretRef(providerHeadersSecret(account.id), name);
       }
       entry.headers = headers;
     }
-    if (stored.apiKey || stored.headers) keyFile.providers[key] = stored;
     providers[key] = entry;
   }
 
@@ -164,18 +149,17 @@ export function buildProviderConfig(
     }
     model = { primary: `${defaultKey}/${defaultModel}`, fallbacks: fallbacks.filter((f) => f !== `${defaultKey}/${defaultModel}`) };
   }
-  return { providers, keyFile, model, keyOfAccount };
+  return { providers, model, keyOfAccount };
 }
 
 /**
  * Lays the built entries over a configuration: takes back what was managed before and is no
- * longer wanted, writes the current entries, points the secret provider at the key file.
+ * longer wanted, writes the current entries, drops the key-file provider of earlier versions.
  */
 export function applyProviderConfig(
   config: Json,
   built: BuiltProviderConfig,
   previous: ManagedGatewayState,
-  keyFilePath: string,
 ): { config: Json; managed: ManagedGatewayState } {
   const out: Json = structuredClone(config);
   const models = isRecord(out.models) ? out.models : (out.models = {});
@@ -183,13 +167,7 @@ export function applyProviderConfig(
   for (const key of previous.providerKeys) if (!(key in built.providers)) delete providers[key];
   for (const [key, entry] of Object.entries(built.providers)) providers[key] = entry;
 
-  const secrets = isRecord(out.secrets) ? out.secrets : (out.secrets = {});
-  const secretProviders = isRecord(secrets.providers) ? secrets.providers : (secrets.providers = {});
-  if (Object.keys(built.keyFile.providers).length > 0) {
-    secretProviders[SECRET_PROVIDER_NAME] = { source: 'file', path: keyFilePath, mode: 'json' };
-  } else {
-    delete secretProviders[SECRET_PROVIDER_NAME];
-  }
+  if (isRecord(out.secrets) && isRecord(out.secrets.providers)) delete out.secrets.providers[LEGACY_SECRET_PROVIDER_NAME];
 
   const managed: ManagedGatewayState = { providerKeys: Object.keys(built.providers), primary: null };
   const agents = isRecord(out.agents) ? out.agents : (out.agents = {});
@@ -226,15 +204,21 @@ export function applyProviderConfig(
 
 
 /** The running gateway, as far as the sync needs it. */
-export interface GatewayLink {
-  isRunning(): boolean;
-  rpc(method: string, params?: unknown, timeoutMs?: number): Promise<unknown>;
-}
+export type GatewayLink = SecretsReloadGateway;
 
 export interface GatewayProviderSyncOptions {
   /** The gateway's state folder, holding "openclaw.json". */
   stateDir: string | (() => string);
   gateway?: () => GatewayLink | null;
+  /** How long the gateway's reloads are retried before it is restarted (tests shorten it). */
+  reloadWindowMs?: number;
+  reloadRetryMs?: number;
+}
+
+export interface ProviderWriteResult {
+  managed: ManagedGatewayState;
+  /** Set when the running gateway did not take the keys up by itself. */
+  warning?: string;
 }
 
 export class GatewayProviderSync {
@@ -251,33 +235,40 @@ export class GatewayProviderSync {
     return join(this.stateDir, 'openclaw.json');
   }
 
-  get keyFilePath(): string {
-    return join(this.stateDir, KEY_FILE_NAME);
+  get legacyKeyFilePath(): string {
+    return join(this.stateDir, LEGACY_KEY_FILE_NAME);
   }
 
-  /** Writes the accounts; runs one write at a time. Answers what is now managed. */
-  write(built: BuiltProviderConfig, previous: ManagedGatewayState): Promise<ManagedGatewayState> {
-    const run = this.queue.then(() => this.writeNow(built, previous));
+  /**
+   * Writes the accounts and has a running gateway take them up; runs one write at a time.
+   * Answers what is now managed.
+   */
+  write(built: BuiltProviderConfig, previous: ManagedGatewayState): Promise<ProviderWriteResult> {
+    const run = this.queue.then(async (): Promise<ProviderWriteResult> => {
+      const managed = await this.writeNow(built, previous);
+      // a changed key leaves the file as it was, a removed account changes it: either way the
+      // gateway must drop what it resolved before
+      const result = await reloadGatewaySecrets(this.options.gateway?.(), {
+        what: 'provider keys',
+        windowMs: this.options.reloadWindowMs,
+        retryMs: this.options.reloadRetryMs,
+      });
+      const warning = reloadWarning(result, 'provider keys');
+      return warning ? { managed, warning } : { managed };
+    });
     this.queue = run.catch(() => undefined);
     return run;
   }
 
   private async writeNow(built: BuiltProviderConfig, previous: ManagedGatewayState): Promise<ManagedGatewayState> {
-    // the keys first, so the configuration never refers to a key the file does not have yet
-    await writePrivateFile(this.keyFilePath, `${JSON.stringify(built.keyFile)}\n`);
     let managed: ManagedGatewayState = previous;
     await updateConfigFile(this.configPath, (config) => {
-      const applied = applyProviderConfig(config, built, previous, this.keyFilePath);
+      const applied = applyProviderConfig(config, built, previous);
       managed = applied.managed;
       return applied.config;
     });
-    const gateway = this.options.gateway?.();
-    if (gateway?.isRunning()) {
-      // a changed key alone leaves the configuration as it was: have the gateway read the keys again
-      await gateway.rpc('secrets.reload', {}, 15_000).catch((error: unknown) => {
-        log.warn('the gateway did not reload its provider keys', { error: error instanceof Error ? error.message : String(error) });
-      });
-    }
+    // the plain key file of earlier versions goes once nothing refers to it
+    await rm(this.legacyKeyFilePath, { force: true });
     log.info('provider accounts written into the gateway configuration', {
       providers: managed.providerKeys.length,
       primary: managed.primary ?? 'none',

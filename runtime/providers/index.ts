@@ -15,7 +15,7 @@ import { vendorInfos } from './vendors.js';
 
 export { ProviderService, type ProviderServiceOptions, type SecretsLike } from './service.js';
 export { OAuthSignIn, OAUTH_REDIRECT_URI, parsePastedAnswer } from './oauth.js';
-export { GatewayProviderSync, buildProviderConfig, applyProviderConfig, KEY_FILE_NAME } from './gateway-config.js';
+export { GatewayProviderSync, buildProviderConfig, applyProviderConfig, LEGACY_KEY_FILE_NAME } from './gateway-config.js';
 export { checkProviderKey, keyCheckRequest } from './validate.js';
 export { maskSecret, maskHeaders } from './mask.js';
 export { providerVendors, vendorInfos, findVendor, runtimeProviderKey } from './vendors.js';
@@ -38,6 +38,8 @@ export interface ProvidersModuleContext {
 export interface GatewayManagerLike {
   getStatus(): GatewayStatus;
   rpc(method: string, params?: unknown, timeoutMs?: number): Promise<unknown>;
+  restart?(): Promise<{ success: boolean; error?: string }>;
+  waitUntilReady?(timeoutMs?: number): Promise<void>;
   on?(event: 'status', listener: (status: GatewayStatus) => void): unknown;
 }
 
@@ -51,6 +53,8 @@ export interface ProvidersModuleOptions {
   minPollMs?: number;
   refreshMarginMs?: number;
   refreshRetryMs?: number;
+  /** How long the gateway's reloads are retried before it is restarted. */
+  reloadWindowMs?: number;
 }
 
 function gatewayLink(manager: GatewayManagerLike | null | undefined): GatewayLink | null {
@@ -58,6 +62,8 @@ function gatewayLink(manager: GatewayManagerLike | null | undefined): GatewayLin
   return {
     isRunning: () => manager.getStatus().state === 'running',
     rpc: (method, params, timeoutMs) => manager.rpc(method, params, timeoutMs),
+    ...(manager.restart ? { restart: () => manager.restart!() } : {}),
+    ...(manager.waitUntilReady ? { waitUntilReady: (timeoutMs?: number) => manager.waitUntilReady!(timeoutMs) } : {}),
   };
 }
 
@@ -80,6 +86,7 @@ export function registerProviders(ctx: ProvidersModuleContext, options: Provider
     gatewayStateDir: options.gatewayStateDir ?? (() => getOpenClawConfigDir()),
     gateway: () => gatewayLink(gateway()),
     fetch: options.fetch,
+    reloadWindowMs: options.reloadWindowMs,
   });
   const events: OAuthEventSink = { emit: (channel: string, payload: unknown) => ctx.events.emit(channel, payload) };
   const oauth = new OAuthSignIn({

@@ -1,9 +1,10 @@
 // The providers module through the host router, against the real OpenClaw gateway: an account
 // checked against the fake provider API, kept with a masked key, made the default, written into
 // the gateway's configuration and used by a chat; a device sign-in against the fake OAuth server;
-// and no key or token anywhere in the logs, the settings or the gateway's configuration.
+// a deleted account that the gateway stops using at once; and no key or token anywhere in the
+// logs, the settings or the gateway's files: the gateway asks the host for its keys.
 import { randomUUID } from 'node:crypto';
-import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,19 +16,20 @@ import { createGatewayFixture, gatewayUnavailableReason, type GatewayFixture } f
 import { waitFor } from '../../test/wait-for.js';
 import { getLogDirectory, setLogDirectory } from '../log.js';
 import { HostRouter } from '../router.js';
-import { FileKeyProvider, SecretStore } from '../secrets/index.js';
 import { SettingsService } from '../settings/index.js';
-import { KEY_FILE_NAME } from './gateway-config.js';
 import { OAUTH_BASE_URL_SETTING, registerProviders } from './index.js';
 
 const unavailable = gatewayUnavailableReason();
 if (unavailable) console.warn(`[providers integration] skipped: ${unavailable}`);
 
 const KEY = `sk-account-${randomUUID().replace(/-/g, '')}`;
+const SECOND_KEY = `sk-second-${randomUUID().replace(/-/g, '')}`;
+const SECOND_ID = 'custom-ef56ab78';
 const WRONG_KEY = `sk-wrong-${randomUUID().replace(/-/g, '')}`;
 const ACCOUNT_ID = 'custom-ab12cd34';
 const MODEL = 'account-model';
 const REPLY = 'Answered through the provider account.';
+const SECOND_REPLY = 'Answered through the second account.';
 
 async function filesUnder(dir: string): Promise<string[]> {
   const out: string[] = [];
@@ -48,6 +50,7 @@ async function filesUnder(dir: string): Promise<string[]> {
 describe.skipIf(unavailable !== null)('provider accounts against the real gateway', () => {
   let fx: GatewayFixture;
   let accountModel: FakeModelServer;
+  let secondModel: FakeModelServer;
   let providerApi: FakeProviderApi;
   let oauthServer: FakeOAuthServer;
   let dataDir: string;
@@ -67,6 +70,7 @@ describe.skipIf(unavailable !== null)('provider accounts against the real gatewa
   beforeAll(async () => {
     fx = await createGatewayFixture();
     accountModel = await startFakeModelServer({ apiKey: KEY, models: [MODEL], fallback: { kind: 'text', text: REPLY } });
+    secondModel = await startFakeModelServer({ apiKey: SECOND_KEY, models: [MODEL], fallback: { kind: 'text', text: SECOND_REPLY } });
     providerApi = await startFakeProviderApi({ apiKey: KEY });
     oauthServer = await startFakeOAuthServer({ interval: 0.05 });
     dataDir = await mkdtemp(join(tmpdir(), 'zorvik-providers-int-'));
@@ -82,7 +86,8 @@ describe.skipIf(unavailable !== null)('provider accounts against the real gatewa
     registerProviders(
       { router, settings, dataDir, events: { emit: (channel, payload) => void events.push({ channel, payload }) } },
       {
-        secrets: new SecretStore({ dir: join(dataDir, 'secrets'), keyProviders: [new FileKeyProvider(join(dataDir, 'secrets', 'key'))] }),
+        // the store the gateway's secret references are answered from
+        secrets: fx.secrets,
         gatewayStateDir: fx.stateDir,
         gateway: () => fx.manager,
         minPollMs: 50,
@@ -94,6 +99,7 @@ describe.skipIf(unavailable !== null)('provider accounts against the real gatewa
     setLogDirectory(previousLogDir);
     await fx?.stop();
     await accountModel?.close();
+    await secondModel?.close();
     await providerApi?.close();
     await oauthServer?.close();
     if (dataDir) await rm(dataDir, { recursive: true, force: true });
@@ -182,6 +188,63 @@ describe.skipIf(unavailable !== null)('provider accounts against the real gatewa
     expect(used.model).toBe(MODEL);
   }, 120_000);
 
+  it('stops using a deleted account at once: its key is never sent again and it answers no chat', async () => {
+    const now = new Date().toISOString();
+    const account: ProviderAccount = {
+      id: SECOND_ID,
+      vendorId: 'custom',
+      label: 'Second endpoint',
+      authMode: 'api_key',
+      baseUrl: secondModel.baseUrl,
+      apiProtocol: 'openai-completions',
+      model: MODEL,
+      enabled: true,
+      isDefault: false,
+      createdAt: now,
+      updatedAt: now,
+    };
+    expect(await invoke('createAccount', { account, apiKey: SECOND_KEY })).toEqual({ success: true });
+    const sessionKey = `agent:main:pinned-${randomUUID().slice(0, 8)}`;
+    const outcomes: Array<{ state: string; text: string }> = [];
+    const onEvent = (frame: { event: string; payload?: any }) => {
+      if (frame.event !== 'chat' || frame.payload?.sessionKey !== sessionKey) return;
+      const state = frame.payload.state;
+      if (state !== 'final' && state !== 'error') return;
+      const content = frame.payload.message?.content;
+      outcomes.push({ state, text: Array.isArray(content) ? content.map((c: any) => c.text ?? '').join('') : String(content ?? frame.payload.errorMessage ?? '') });
+    };
+    const send = async () => {
+      const before = outcomes.length;
+      try {
+        await fx.manager.rpc('chat.send', { sessionKey, message: `pinned ${randomUUID()}`, deliver: false, idempotencyKey: randomUUID() });
+      } catch (error) {
+        return { state: 'refused', text: String(error) };
+      }
+      return waitFor('the chat outcome', () => outcomes[before], 60_000);
+    };
+    fx.manager.on('event', onEvent);
+    try {
+      await waitFor(
+        'a chat answered through the second account',
+        async () => {
+          await fx.manager.rpc('sessions.patch', { key: sessionKey, model: `${SECOND_ID}/${MODEL}` }).catch(() => undefined);
+          const outcome = await send();
+          return outcome.text === SECOND_REPLY && secondModel.requests.some((r) => r.authorization === `Bearer ${SECOND_KEY}`);
+        },
+        90_000,
+      );
+      const deleted = await invoke('deleteAccount', { accountId: SECOND_ID });
+      expect(deleted).toEqual({ success: true });
+      const sentBefore = secondModel.requests.length;
+      // the session's model is gone: the gateway answers with another model or not at all
+      const outcome = await send();
+      expect(outcome.text).not.toBe(SECOND_REPLY);
+      expect(secondModel.requests.slice(sentBefore).filter((r) => r.authorization === `Bearer ${SECOND_KEY}`)).toEqual([]);
+    } finally {
+      fx.manager.off('event', onEvent);
+    }
+  }, 180_000);
+
   it('writes the account again when the gateway rewrote its configuration at a restart', async () => {
     // the fixture lays its own default model over the file at every start
     expect(await fx.manager.restart()).toEqual({ success: true });
@@ -221,12 +284,12 @@ describe.skipIf(unavailable !== null)('provider accounts against the real gatewa
   });
 
   it('leaves no key or token in the logs, the settings, the accounts or the gateway configuration', async () => {
-    const secrets = [KEY, WRONG_KEY, ...oauthServer.issuedTokens, ...oauthServer.issuedRefreshTokens];
+    const secrets = [KEY, WRONG_KEY, SECOND_KEY, ...oauthServer.issuedTokens, ...oauthServer.issuedRefreshTokens];
     expect(oauthServer.issuedTokens.length).toBeGreaterThan(0);
     const files = [
       ...(await filesUnder(dataDir)),
       ...(await filesUnder(fx.logDir)),
-      ...(await filesUnder(fx.stateDir)).filter((f) => !f.endsWith(KEY_FILE_NAME)),
+      ...(await filesUnder(fx.root)),
     ];
     expect(files.some((f) => f.endsWith('settings.json'))).toBe(true);
     expect(files.some((f) => f.includes(join(dataDir, 'logs')))).toBe(true);
@@ -236,7 +299,5 @@ describe.skipIf(unavailable !== null)('provider accounts against the real gatewa
       for (const secret of secrets) if (text.includes(secret)) found.push(`${file} holds ${secret.slice(0, 12)}…`);
     }
     expect(found).toEqual([]);
-    // the gateway's own copy of the keys is private to the user
-    expect((await stat(join(fx.stateDir, KEY_FILE_NAME))).mode & 0o077).toBe(0);
   });
 });

@@ -5,7 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { ProviderAccount } from '../../contract/records.js';
 import { startFakeProviderApi, type FakeProviderApi } from '../../test/fake-provider-api.js';
 import { FileKeyProvider, SecretStore } from '../secrets/index.js';
-import { KEY_FILE_NAME } from './gateway-config.js';
+import { parseGatewaySecretId } from '../secrets/gateway-resolver.js';
+import { LEGACY_KEY_FILE_NAME } from './gateway-config.js';
 import { maskSecret } from './mask.js';
 import { ProviderService } from './service.js';
 import { ACCOUNTS_FILE_NAME } from './store.js';
@@ -206,19 +207,33 @@ describe('the gateway configuration', () => {
     expect(config.models.providers['custom-ab12cd34']).toMatchObject({
       baseUrl: api.baseUrls.openai,
       api: 'openai-completions',
-      apiKey: { source: 'file', provider: 'desktop', id: '/providers/custom-ab12cd34/apiKey' },
-      headers: { 'X-Tenant': { source: 'file', provider: 'desktop', id: '/providers/custom-ab12cd34/headers/X-Tenant' } },
+      apiKey: { source: 'exec', provider: 'zorvik', id: 'provider-key:custom-ab12cd34' },
+      headers: { 'X-Tenant': { source: 'exec', provider: 'zorvik', id: expect.stringMatching(/^zv1\//) } },
       models: [{ id: 'm1', name: 'm1' }, { id: 'm2', name: 'm2' }],
     });
     expect(config.agents.defaults.model).toEqual({ primary: 'custom-ab12cd34/m1', fallbacks: ['custom-ab12cd34/m2'] });
     const text = await readFile(join(stateDir, 'openclaw.json'), 'utf8');
     expect(text).not.toContain(KEY);
     expect(text).not.toContain(TENANT);
-    const keyFile = join(stateDir, KEY_FILE_NAME);
-    expect(JSON.parse(await readFile(keyFile, 'utf8'))).toEqual({
-      providers: { 'custom-ab12cd34': { apiKey: KEY, headers: { 'X-Tenant': TENANT } } },
+    // the header's reference names the stored headers and the one header in them
+    expect(parseGatewaySecretId(config.models.providers['custom-ab12cd34'].headers['X-Tenant'].id)).toEqual({
+      name: 'provider-headers:custom-ab12cd34',
+      field: 'X-Tenant',
     });
-    expect((await stat(keyFile)).mode & 0o777).toBe(0o600);
+    expect(await readdir(stateDir)).toEqual(['openclaw.json']);
+  });
+
+  it('takes back the plain key file and its secret provider that earlier versions wrote', async () => {
+    await mkdir(stateDir, { recursive: true });
+    await writeFile(join(stateDir, LEGACY_KEY_FILE_NAME), JSON.stringify({ providers: { openai: { apiKey: KEY } } }));
+    await writeFile(
+      join(stateDir, 'openclaw.json'),
+      JSON.stringify({ secrets: { providers: { desktop: { source: 'file', path: join(stateDir, LEGACY_KEY_FILE_NAME), mode: 'json' } } } }),
+    );
+    const s = service();
+    await s.createAccount({ account: account('openai', { vendorId: 'openai' }), apiKey: KEY });
+    expect((await gatewayConfig()).secrets.providers).toEqual({});
+    expect(await readdir(stateDir)).toEqual(['openclaw.json']);
   });
 
   it('takes back only what it wrote, leaving the entries of the user', async () => {
@@ -306,9 +321,56 @@ describe('the gateway configuration', () => {
     const calls: string[] = [];
     const s = service({ gateway: () => ({ isRunning: () => true, rpc: async (method) => void calls.push(method) }) });
     await s.createAccount({ account: account('openai', { vendorId: 'openai' }), apiKey: KEY });
-    await s.updateAccount({ accountId: 'openai', updates: {}, apiKey: 'sk-another-key-0000000000' });
+    expect(await s.updateAccount({ accountId: 'openai', updates: {}, apiKey: 'sk-another-key-0000000000' })).toEqual({ success: true });
     expect(calls).toEqual(['secrets.reload', 'secrets.reload']);
-    expect(JSON.parse(await readFile(join(stateDir, KEY_FILE_NAME), 'utf8')).providers.openai.apiKey).toBe('sk-another-key-0000000000');
+  });
+
+  it('retries a reload that fails until the gateway has applied the file, then reports nothing', async () => {
+    // the gateway resolves the references of the configuration it runs: until its watcher has
+    // applied the file without the deleted account, a reload fails on the deleted key
+    let failures = 2;
+    const calls: string[] = [];
+    const gateway = {
+      isRunning: () => true,
+      rpc: async (method: string) => {
+        calls.push(method);
+        if (method === 'secrets.reload' && calls.length > 1 && failures-- > 0) throw new Error('secrets.reload failed');
+      },
+      restart: async () => {
+        calls.push('restart');
+        return { success: true };
+      },
+    };
+    const s = service({ gateway: () => gateway, reloadWindowMs: 10_000, reloadRetryMs: 10 });
+    await s.createAccount({ account: account('openai', { vendorId: 'openai' }), apiKey: KEY });
+    expect(await s.deleteAccount({ accountId: 'openai' })).toEqual({ success: true });
+    expect(calls).toEqual(['secrets.reload', 'secrets.reload', 'secrets.reload', 'secrets.reload']);
+  });
+
+  it('restarts a gateway whose reload keeps failing, so it drops a deleted key, and reports it', async () => {
+    const calls: string[] = [];
+    let running = true;
+    const gateway = {
+      isRunning: () => running,
+      rpc: async (method: string) => {
+        calls.push(method);
+        if (calls.length > 1) throw new Error('secrets.reload failed');
+      },
+      restart: async () => {
+        calls.push('restart');
+        running = true;
+        return { success: true };
+      },
+    };
+    const s = service({ gateway: () => gateway, reloadWindowMs: 50, reloadRetryMs: 10 });
+    await s.createAccount({ account: account('openai', { vendorId: 'openai' }), apiKey: KEY });
+    const result = await s.deleteAccount({ accountId: 'openai' });
+    expect(result.success).toBe(true);
+    expect(result.warning).toBe(
+      'The gateway did not reload its provider keys (secrets.reload failed); it was restarted so that it uses the current ones.',
+    );
+    expect(calls.at(-1)).toBe('restart');
+    expect(calls.filter((c) => c === 'restart')).toHaveLength(1);
   });
 
   it('writes into a JSON5 configuration, keeping its comments, and leaves a file it cannot read as it is', async () => {

@@ -19,6 +19,8 @@ import type { SecretsLike } from '../secrets/index.js';
 import { HostInputError, isPlainRecord } from '../system/validate.js';
 import {
   GatewayProviderSync,
+  providerHeadersSecret,
+  providerKeySecret,
   buildProviderConfig,
   type AccountSecrets,
   type GatewayLink,
@@ -39,6 +41,8 @@ export interface ProviderServiceOptions {
   /** Where the gateway keeps its configuration; without it nothing is written for the gateway. */
   gatewayStateDir?: string | (() => string);
   gateway?: () => GatewayLink | null;
+  reloadWindowMs?: number;
+  reloadRetryMs?: number;
   now?: () => Date;
   fetch?: typeof fetch;
   /** Time-out of a key check (default 15 s). */
@@ -52,12 +56,13 @@ const MAX_TEXT = 2048;
 const MAX_KEY = 8192;
 const MAX_LIST = 50;
 
-const keySecret = (id: string) => `provider-key:${id}`;
-const headersSecret = (id: string) => `provider-headers:${id}`;
+const keySecret = providerKeySecret;
+const headersSecret = providerHeadersSecret;
 const refreshSecret = (id: string) => `provider-oauth:${id}`;
 
 const ok: SuccessResult = { success: true };
 const refused = (error: string): SuccessResult => ({ success: false, error });
+const withWarning = (warning: string | undefined): SuccessResult => (warning ? { success: true, warning } : ok);
 
 function text(value: unknown, field: string, what: string, max = MAX_TEXT): string | undefined {
   if (value === undefined || value === null) return undefined;
@@ -172,7 +177,7 @@ export class ProviderService {
     this.secrets = options.secrets;
     this.now = options.now ?? (() => new Date());
     this.sync = options.gatewayStateDir
-      ? new GatewayProviderSync({ stateDir: options.gatewayStateDir, gateway: options.gateway })
+      ? new GatewayProviderSync({ stateDir: options.gatewayStateDir, gateway: options.gateway, reloadWindowMs: options.reloadWindowMs, reloadRetryMs: options.reloadRetryMs })
       : null;
   }
 
@@ -314,8 +319,7 @@ export class ProviderService {
       if (headers) await this.secrets.set(headersSecret(id), JSON.stringify(headers));
       this.commit({ ...this.record, accounts: [...this.record.accounts, stored] });
       log.info('provider account created', { accountId: id, vendorId: stored.vendorId, hasKey: Boolean(apiKey) });
-      await this.syncGatewayNow();
-      return ok;
+      return withWarning(await this.syncGatewayNow());
     });
   }
 
@@ -349,8 +353,7 @@ export class ProviderService {
       if (apiKey) await this.secrets.set(keySecret(id), apiKey);
       this.commit({ ...this.record, accounts: this.record.accounts.map((a) => (a.id === id ? next : a)) });
       log.info('provider account updated', { accountId: id, fields: Object.keys(changes), keyChanged: Boolean(apiKey) });
-      await this.syncGatewayNow();
-      return ok;
+      return withWarning(await this.syncGatewayNow());
     });
   }
 
@@ -374,8 +377,7 @@ export class ProviderService {
       }
       this.commit({ ...this.record, accounts, defaultAccountId });
       log.info('provider account deleted', { accountId: id, defaultAccountId: defaultAccountId ?? 'none' });
-      await this.syncGatewayNow();
-      return ok;
+      return withWarning(await this.syncGatewayNow());
     });
   }
 
@@ -385,8 +387,7 @@ export class ProviderService {
       if (!this.stored(id)) return refused(`No provider account "${id}"`);
       await this.secrets.delete(keySecret(id));
       log.info('provider key deleted', { accountId: id });
-      await this.syncGatewayNow();
-      return ok;
+      return withWarning(await this.syncGatewayNow());
     });
   }
 
@@ -396,8 +397,7 @@ export class ProviderService {
     return this.serial(async () => {
       if (!this.stored(id)) return refused(`No provider account "${id}"`);
       await this.secrets.set(keySecret(id), key);
-      await this.syncGatewayNow();
-      return ok;
+      return withWarning(await this.syncGatewayNow());
     });
   }
 
@@ -407,8 +407,7 @@ export class ProviderService {
       if (!this.stored(id)) return refused(`No provider account "${id}"`);
       this.commit({ ...this.record, defaultAccountId: id });
       log.info('default provider account set', { accountId: id });
-      await this.syncGatewayNow();
-      return ok;
+      return withWarning(await this.syncGatewayNow());
     });
   }
 
@@ -506,14 +505,17 @@ export class ProviderService {
 
   /** Writes the accounts into the gateway's configuration; failures are logged, not thrown. */
   syncGateway(): Promise<void> {
-    return this.serial(() => this.syncGatewayNow());
+    return this.serial(async () => {
+      await this.syncGatewayNow();
+    });
   }
 
-  private async syncGatewayNow(): Promise<void> {
-    if (!this.sync) return;
+  /** Answers a warning for the page when the running gateway did not take the change up at once. */
+  private async syncGatewayNow(): Promise<string | undefined> {
+    if (!this.sync) return undefined;
     const { accounts: stored, gateway: managed } = this.record;
     // nothing of ours in the gateway's configuration and nothing to add: leave the file alone
-    if (stored.length === 0 && managed.providerKeys.length === 0 && managed.primary === null) return;
+    if (stored.length === 0 && managed.providerKeys.length === 0 && managed.primary === null) return undefined;
     try {
       const secrets = new Map<string, AccountSecrets>();
       for (const a of this.record.accounts) {
@@ -524,12 +526,14 @@ export class ProviderService {
       }
       const accounts = this.record.accounts.map((a) => ({ ...a, isDefault: a.id === this.record.defaultAccountId }) as ProviderAccount);
       const built = buildProviderConfig(accounts, this.record.defaultAccountId, secrets);
-      const managed = await this.sync.write(built, this.record.gateway);
+      const { managed, warning } = await this.sync.write(built, this.record.gateway);
       if (JSON.stringify(managed) !== JSON.stringify(this.record.gateway)) this.commit({ ...this.record, gateway: managed });
+      return warning;
     } catch (error) {
       log.error('could not write the provider accounts into the gateway configuration', {
         error: error instanceof Error ? error.message : String(error),
       });
+      return undefined;
     }
   }
 

@@ -70,7 +70,6 @@ describe('buildProviderConfig', () => {
       new Map([['custom-nobase1', { apiKey: 'key-c-0000000000' }]]),
     );
     expect(built.providers).toEqual({});
-    expect(built.keyFile.providers).toEqual({});
     expect(built.model).toBeNull();
   });
 });
