@@ -2,10 +2,11 @@
 // saved, read back, bound to an agent, connected (which must fail: nothing can reach Telegram
 // here) and deleted. The gateway allows few configuration changes a minute, so the steps share
 // one gateway and make three changes in all.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeRouter } from '../system/fake-router.js';
-import { createGatewayFixture, gatewayUnavailableReason, MemorySecrets, type GatewayFixture } from '../../test/gateway-fixture.js';
+import { createGatewayFixture, gatewayUnavailableReason, type GatewayFixture, type MemorySecrets } from '../../test/gateway-fixture.js';
 import { registerChannels } from './index.js';
 
 const unavailable = gatewayUnavailableReason();
@@ -13,14 +14,27 @@ const TOKEN = '123456789:AAFakeTokenForTestsOnly_xyz';
 
 type Rec = Record<string, any>;
 
+function filesHolding(dir: string, secret: string): string[] {
+  const found: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    const st = statSync(path, { throwIfNoEntry: false });
+    if (st?.isDirectory()) found.push(...filesHolding(path, secret));
+    else if (st?.isFile() && readFileSync(path, 'latin1').includes(secret)) found.push(path);
+  }
+  return found;
+}
+
 describe.skipIf(unavailable !== null)('channels module against the real gateway', () => {
   let fx: GatewayFixture;
   const router = new FakeRouter();
-  const secrets = new MemorySecrets();
+  let secrets: MemorySecrets;
   const events: Array<[string, unknown]> = [];
 
   beforeAll(async () => {
     fx = await createGatewayFixture();
+    // the store the gateway's references are answered from
+    secrets = fx.secrets;
     expect((await fx.manager.start()).success).toBe(true);
     registerChannels(
       { router, events: { emit: (channel: string, payload: unknown) => events.push([channel, payload]) }, dataDir: fx.root },
@@ -51,6 +65,9 @@ describe.skipIf(unavailable !== null)('channels module against the real gateway'
     const onDisk = JSON.parse(readFileSync(fx.manager.configPath, 'utf8'));
     expect(onDisk.channels.telegram.accounts.default).toMatchObject({ allowFrom: ['42', '43'], dmPolicy: 'allowlist', enabled: true });
     expect(await secrets.get('channel:telegram:default:botToken')).toBe(TOKEN);
+    // the gateway gets the token by reference, from the host
+    expect(onDisk.channels.telegram.accounts.default.botToken).toEqual({ source: 'exec', provider: 'zorvik', id: 'channel:telegram:default:botToken' });
+    expect(filesHolding(fx.root, TOKEN)).toEqual([]);
 
     const values = (await router.invoke('channels.formValues', { channelType: 'telegram', accountId: 'default' })) as Rec;
     expect(values).toEqual({ success: true, values: { allowedUsers: '42, 43', botToken: TOKEN } });
@@ -102,5 +119,6 @@ describe.skipIf(unavailable !== null)('channels module against the real gateway'
     expect(config.parsed?.channels?.telegram).toBeUndefined();
     expect(config.parsed?.bindings ?? []).toEqual([]);
     expect(await secrets.get('channel:telegram:default:botToken')).toBeNull();
+    expect(filesHolding(fx.root, TOKEN)).toEqual([]);
   }, 120_000);
 });

@@ -96,6 +96,29 @@ export const secretFields: Readonly<Record<string, readonly string[]>> = {
   mattermost: ['botToken'],
 };
 
+/**
+ * Account fields the gateway takes as a secret reference, by the gateway's channel id: these
+ * reach it from the host's store at run time and never lie in its configuration in the clear.
+ * The other channels' credentials are written into the configuration as they are.
+ */
+const referenceFields: Readonly<Record<string, readonly string[]>> = {
+  telegram: ['botToken', 'webhookSecret'],
+  discord: ['token'],
+  slack: ['botToken', 'appToken', 'userToken', 'signingSecret'],
+  mattermost: ['botToken'],
+  qqbot: ['clientSecret'],
+  feishu: ['appSecret', 'encryptKey', 'verificationToken'],
+  matrix: ['accessToken', 'password'],
+  zalo: ['botToken', 'webhookSecret'],
+  irc: ['password'],
+  bluebubbles: ['password'],
+  'nextcloud-talk': ['botSecret', 'apiPassword'],
+};
+
+export function takesSecretReference(gatewayId: string, field: string): boolean {
+  return Object.prototype.hasOwnProperty.call(referenceFields, gatewayId) && referenceFields[gatewayId].includes(field);
+}
+
 export function isSecretField(type: string, key: string): boolean {
   return (secretFields[type] ?? []).includes(key) || /token|secret|password/i.test(key);
 }

@@ -183,7 +183,7 @@ describe('channels actions', () => {
     expect(result.channels[0].accounts[0].status).toBe('disconnected');
   });
 
-  it('saves the token to the secret store, patches the account and reads it back', async () => {
+  it('saves the token to the secret store, patches the account with a reference to it and reads it back', async () => {
     let stored: Rec = {};
     const { router, gateway, secrets } = setup({
       'config.get': () => ({ hash: 'h1', parsed: { channels: stored } }),
@@ -198,7 +198,19 @@ describe('channels actions', () => {
     const patch = gateway.calls.find(([method]) => method === 'config.patch')![1] as Rec;
     expect(patch.baseHash).toBe('h1');
     expect(JSON.parse(patch.raw)).toEqual({
-      channels: { telegram: { enabled: true, accounts: { sales: { botToken: '1:abc', allowFrom: ['7'], dmPolicy: 'allowlist', enabled: true } } } },
+      channels: {
+        telegram: {
+          enabled: true,
+          accounts: {
+            sales: {
+              botToken: { source: 'exec', provider: 'zorvik', id: 'channel:telegram:sales:botToken' },
+              allowFrom: ['7'],
+              dmPolicy: 'allowlist',
+              enabled: true,
+            },
+          },
+        },
+      },
     });
     expect(secrets.values.get('channel:telegram:sales:botToken')).toBe('1:abc');
     // the gateway hides the token in its answers; the form gets it from the secret store
@@ -207,6 +219,30 @@ describe('channels actions', () => {
       success: true,
       values: { allowedUsers: '7', botToken: '1:abc' },
     });
+  });
+
+  it('keeps the token of a channel the gateway can take no reference for in its configuration', async () => {
+    const { router, gateway } = setup({
+      'config.get': () => ({ hash: 'h1', parsed: { channels: {} } }),
+      'config.patch': () => ({ ok: true }),
+      'channels.status': () => ({ channels: { line: { configured: true } } }),
+    });
+    await router.invoke('channels.saveConfig', { channelType: 'line', accountId: 'default', config: { channelAccessToken: 'line-token-123', channelSecret: 'line-secret-456' } });
+    const patch = JSON.parse((gateway.calls.find(([method]) => method === 'config.patch')![1] as Rec).raw);
+    expect(patch.channels.line.accounts.default).toMatchObject({ channelAccessToken: 'line-token-123', channelSecret: 'line-secret-456' });
+  });
+
+  it('takes a refused token back out of the store, keeping the one it held', async () => {
+    const { router, secrets } = setup({
+      'config.get': configWith({ telegram: { accounts: { default: { botToken: { source: 'exec', provider: 'zorvik', id: 'channel:telegram:default:botToken' } } } } }),
+      'config.patch': () => {
+        throw new Error('config.patch rate limit exceeded');
+      },
+    });
+    await secrets.set('channel:telegram:default:botToken', '1:old');
+    const saved = (await router.invoke('channels.saveConfig', { channelType: 'telegram', accountId: 'default', config: { botToken: '1:new' } })) as Rec;
+    expect(saved.success).toBe(false);
+    expect(secrets.values.get('channel:telegram:default:botToken')).toBe('1:old');
   });
 
   it('answers a refused patch as a failure, not a success', async () => {

@@ -9,8 +9,11 @@ import type {
   ChannelConnectionStatus,
   GatewayHealthSummary,
 } from '../../contract/index.js';
+import { dirname } from 'node:path';
 import { readConfigFile } from '../gateway/config.js';
+import { reloadGatewaySecrets, reloadWarning } from '../gateway/secrets-reload.js';
 import { createLogger, registerSecret } from '../log.js';
+import { gatewaySecretRef, scrubGatewayCopies } from '../secrets/gateway-resolver.js';
 import {
   canonicalAccountId,
   checkCredentials,
@@ -18,6 +21,7 @@ import {
   isRec,
   isSecretField,
   knownChannelTypes,
+  takesSecretReference,
   toAccountConfig,
   toFormValues,
   toGatewayChannelId,
@@ -154,6 +158,17 @@ export class ChannelsService {
 
   private secretName(type: string, accountId: string, field: string): string {
     return `channel:${type}:${accountId}:${field}`;
+  }
+
+  private reloadTarget() {
+    const gateway = this.options.gateway();
+    if (!gateway) return null;
+    return {
+      isRunning: () => gateway.getStatus().state === 'running',
+      rpc: (method: string, params?: unknown, timeoutMs?: number) => gateway.rpc(method, params, timeoutMs),
+      restart: () => gateway.restart(),
+      waitUntilReady: (timeoutMs?: number) => gateway.waitUntilReady(timeoutMs),
+    };
   }
 
   // ------------------------------------------------------------ accounts
@@ -328,6 +343,16 @@ export class ChannelsService {
     const view = await this.readConfig();
     const typeConfig = isRec(view.channels[gatewayId]) ? view.channels[gatewayId] : null;
     const accountConfig: Rec = { ...toAccountConfig(type, values), enabled };
+    // credentials the gateway can take by reference go into the store first, since the gateway
+    // resolves a reference as soon as it takes the configuration
+    const stored = new Map<string, string | null>();
+    for (const [key, value] of Object.entries(accountConfig)) {
+      if (typeof value !== 'string' || !isSecretField(type, key) || !takesSecretReference(gatewayId, key)) continue;
+      const name = this.secretName(type, accountId, key);
+      stored.set(name, await this.options.secrets.get(name));
+      await this.options.secrets.set(name, value);
+      accountConfig[key] = gatewaySecretRef(name);
+    }
     const name = text(values.name);
     if (name) accountConfig.name = name;
     const typePatch: Rec = { enabled: true, accounts: { [accountId]: accountConfig } };
@@ -339,7 +364,16 @@ export class ChannelsService {
     }
     const isNewType = !typeConfig;
     log.info('saving channel configuration', { channelType: type, accountId, fields: Object.keys(values).join(',') });
-    await this.patch(view, { channels: { [gatewayId]: typePatch } }, (after) => this.accountsOf(after.channels[gatewayId]).has(accountId));
+    try {
+      await this.patch(view, { channels: { [gatewayId]: typePatch } }, (after) => this.accountsOf(after.channels[gatewayId]).has(accountId));
+    } catch (error) {
+      // the gateway did not take it: the store keeps what it held before
+      for (const [name, previous] of stored) {
+        if (previous === null) await this.options.secrets.delete(name);
+        else await this.options.secrets.set(name, previous);
+      }
+      throw error;
+    }
 
     for (const [key, value] of Object.entries(values)) {
       if (!isSecretField(type, key)) continue;
@@ -348,6 +382,11 @@ export class ChannelsService {
     }
     let warning: string | undefined;
     if (isNewType) warning = await this.ensureLoaded(gatewayId);
+    else if (stored.size > 0) {
+      // a new token under the same reference leaves the configuration as it was: the gateway
+      // resolves its references again and restarts the channels whose credentials changed
+      warning = reloadWarning(await reloadGatewaySecrets(this.reloadTarget(), { what: 'channel credentials' }), 'channel credentials');
+    }
     return warning ? { success: true, warning } : { success: true };
   }
 
@@ -410,11 +449,19 @@ export class ChannelsService {
         return removed.every((id) => !now.has(id));
       });
     }
+    const deleted: Array<string | null> = [];
     for (const id of removed) {
-      for (const field of this.storedSecretFields(type, accounts.get(id) ?? {})) {
-        await this.options.secrets.delete(this.secretName(type, id, field));
+      const account = accounts.get(id) ?? {};
+      for (const field of this.storedSecretFields(type, account)) {
+        const name = this.secretName(type, id, field);
+        deleted.push(await this.options.secrets.get(name));
+        if (typeof account[field] === 'string') deleted.push(account[field] as string);
+        await this.options.secrets.delete(name);
       }
     }
+    // the gateway's backups of its configuration would keep a token written in the clear
+    const configPath = this.options.gateway()?.configPath;
+    if (configPath) await scrubGatewayCopies(dirname(configPath), deleted);
     return { success: true };
   }
 
