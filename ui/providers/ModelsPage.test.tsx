@@ -298,6 +298,19 @@ describe('Provider settings', () => {
     expect(error).not.toHaveBeenCalled();
   });
 
+  it('tells the user when the gateway did not drop a deleted account\'s key by itself', async () => {
+    const success = vi.spyOn(showToast, 'success');
+    const warning = vi.spyOn(showToast, 'warning');
+    const text = 'The gateway did not reload its provider keys (secrets.reload failed); it was restarted so that it uses the current ones.';
+    answerProviders([account('openai')], 'openai', ['openai']);
+    bridge.answerAction('providers', 'deleteAccount', { success: true, warning: text });
+    await renderPage();
+    fireEvent.click(screen.getByTestId('provider-delete-openai'));
+    await flush();
+    expect(success).toHaveBeenCalledWith('Provider deleted');
+    expect(warning).toHaveBeenCalledWith(text);
+  });
+
   it('saving only a new key sends an empty update and the validated key', async () => {
     answerProviders([account('anthropic', { model: 'claude-opus-4-6' })], 'anthropic', ['anthropic']);
     bridge.answerAction('providers', 'validateKey', { valid: true });

@@ -86,8 +86,10 @@ export function ProvidersSettings() {
       return;
     }
     try {
-      await removeAccount(account.id);
+      const warning = await removeAccount(account.id);
       showToast.success(t('aiProviders.toast.deleted'));
+      // the gateway did not drop the key at once (the host restarted it): the user learns why
+      if (warning) showToast.warning(warning);
     } catch (error) {
       showToast.error(`${t('aiProviders.toast.failedDelete')}: ${errorMessageOf(error)}`);
     }
@@ -104,9 +106,10 @@ export function ProvidersSettings() {
 
   const saveEdits = async (accountId: string, edits: AccountEdits) => {
     try {
-      await updateAccount(accountId, toAccountUpdates(edits.updates), edits.newApiKey);
+      const warning = await updateAccount(accountId, toAccountUpdates(edits.updates), edits.newApiKey);
       setEditingId(null);
       showToast.success(t('aiProviders.toast.updated'));
+      if (warning) showToast.warning(warning);
     } catch (error) {
       showToast.error(`${t('aiProviders.toast.failedUpdate')}: ${errorMessageOf(error)}`);
     }

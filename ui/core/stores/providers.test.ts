@@ -175,7 +175,7 @@ describe('useProvidersStore changing actions', () => {
   type Case = {
     name: string;
     action: string;
-    run: () => Promise<void>;
+    run: () => Promise<unknown>;
     fixed: string;
     line: string;
     refreshes: boolean;

@@ -48,23 +48,24 @@ export interface ProvidersState {
 
   init(): Promise<void>;
   refreshProviderSnapshot(): Promise<void>;
-  createAccount(account: ProviderAccount, apiKey?: string): Promise<void>;
-  updateAccount(accountId: string, updates: Partial<ProviderAccount>, apiKey?: string): Promise<void>;
-  removeAccount(accountId: string): Promise<void>;
-  deleteApiKey(accountId: string): Promise<void>;
-  setDefaultAccount(accountId: string): Promise<void>;
+  createAccount(account: ProviderAccount, apiKey?: string): Promise<string | undefined>;
+  /** Resolves with the host's warning when the change was made but needs the user's notice. */
+  updateAccount(accountId: string, updates: Partial<ProviderAccount>, apiKey?: string): Promise<string | undefined>;
+  removeAccount(accountId: string): Promise<string | undefined>;
+  deleteApiKey(accountId: string): Promise<string | undefined>;
+  setDefaultAccount(accountId: string): Promise<string | undefined>;
   validateAccountApiKey(id: string, apiKey: string, options?: ValidateKeyOptions): Promise<ProviderValidationResult>;
   getAccountApiKey(accountId: string): Promise<string | null>;
 
   // older names
   fetchProviders(): Promise<void>;
-  addAccount(account: ProviderAccount, apiKey?: string): Promise<void>;
-  deleteProvider(accountId: string): Promise<void>;
-  deleteAccount(accountId: string): Promise<void>;
-  setDefaultProvider(accountId: string): Promise<void>;
+  addAccount(account: ProviderAccount, apiKey?: string): Promise<string | undefined>;
+  deleteProvider(accountId: string): Promise<string | undefined>;
+  deleteAccount(accountId: string): Promise<string | undefined>;
+  setDefaultProvider(accountId: string): Promise<string | undefined>;
   validateApiKey(id: string, apiKey: string, options?: ValidateKeyOptions): Promise<ProviderValidationResult>;
   getApiKey(accountId: string): Promise<string | null>;
-  setApiKey(accountId: string, apiKey: string): Promise<void>;
+  setApiKey(accountId: string, apiKey: string): Promise<string | undefined>;
   addProvider(provider: LegacyProviderInput, apiKey?: string): Promise<void>;
   updateProvider(accountId: string, updates: LegacyProviderUpdates, apiKey?: string): Promise<void>;
   updateProviderWithKey(accountId: string, updates: LegacyProviderUpdates, apiKey?: string): Promise<void>;
@@ -75,12 +76,15 @@ function failureText(error: unknown): string {
   return String(error);
 }
 
-/** Turns an answer {success: false, error} into a failure; any other answer passes. */
-function requireSuccess(answer: unknown, fixedText: string): void {
-  if (answer && typeof answer === 'object' && (answer as { success?: unknown }).success === false) {
+/** Turns an answer {success: false, error} into a failure; any other answer passes with its warning. */
+function requireSuccess(answer: unknown, fixedText: string): string | undefined {
+  if (!answer || typeof answer !== 'object') return undefined;
+  if ((answer as { success?: unknown }).success === false) {
     const text = (answer as { error?: unknown }).error;
     throw new Error(typeof text === 'string' && text !== '' ? text : fixedText);
   }
+  const warning = (answer as { warning?: unknown }).warning;
+  return typeof warning === 'string' && warning !== '' ? warning : undefined;
 }
 
 /** Older field names that differ from the account's. */
@@ -106,20 +110,25 @@ function toAccountUpdates(updates: LegacyProviderUpdates): Partial<ProviderAccou
 }
 
 const providersStoreInit: StoreInit<ProvidersState> = (set, get) => {
-  /** Runs a changing action: a refused answer fails with its text; every failure is logged and thrown again. */
+  /**
+   * Runs a changing action: a refused answer fails with its text; every failure is logged and
+   * thrown again. Resolves with the answer's warning.
+   */
   async function change(
     consoleLine: string,
     fixedText: string,
     send: () => Promise<unknown>,
     after: () => void | Promise<void>,
-  ): Promise<void> {
+  ): Promise<string | undefined> {
+    let warning: string | undefined;
     try {
-      requireSuccess(await send(), fixedText);
+      warning = requireSuccess(await send(), fixedText);
     } catch (error) {
       console.error(consoleLine, error);
       throw error;
     }
     await after();
+    return warning;
   }
 
   const refresh = () => get().refreshProviderSnapshot();
