@@ -20,7 +20,7 @@ import { channelDisplayNames, channelEmojis } from '@/core/channel-names';
 import { errorMessageOf } from '@/core/host';
 import { useAgentsStore } from '@/core/stores/agents';
 import { useProvidersStore } from '@/core/stores/providers';
-import { buildRuntimeProviderOptions, parseModelRef } from '@/chat/lib/model-options';
+import { buildRuntimeProviderOptions, parseModelRef } from '@/core/lib/model-options';
 import { useTranslator } from '@/i18n';
 
 export interface BoundAccount {

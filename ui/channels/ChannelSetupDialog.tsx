@@ -6,7 +6,7 @@ import type { ChannelQrPayload } from '../../contract/index.js';
 import { Badge, Button, Dialog, DialogContent, DialogDescription, DialogTitle, Input, Label, showToast } from '@/core/components';
 import { channelDisplayNames } from '@/core/channel-names';
 import { getHostBridge, hostClient, hostEvents } from '@/core/host';
-import { getPrimaryChannelTypes } from '@/chat/lib/session-keys';
+import { getPrimaryChannelTypes } from '@/core/agent-session-keys';
 import { useTranslator } from '@/i18n';
 import { channelCatalog, channelMetaOf, channelsKey, type ChannelMeta } from './catalog';
 import { ChannelIcon } from './ChannelIcon';

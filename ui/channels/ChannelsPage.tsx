@@ -21,7 +21,7 @@ import { channelDisplayNames } from '@/core/channel-names';
 import { hostClient, hostEvents } from '@/core/host';
 import { isGatewayDown } from '@/core/errors/gateway-views';
 import { useGatewayStore } from '@/core/stores/gateway';
-import { getPrimaryChannelTypes } from '@/chat/lib/session-keys';
+import { getPrimaryChannelTypes } from '@/core/agent-session-keys';
 import { useTranslator } from '@/i18n';
 import { channelMetaOf, channelsKey } from './catalog';
 import { ChannelIcon } from './ChannelIcon';

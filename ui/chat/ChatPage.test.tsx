@@ -6,7 +6,7 @@ import { useCloudAccountStore } from '@/core/stores/cloud-account';
 import { useGatewayStore } from '@/core/stores/gateway';
 import { installFakeBridge, type FakeBridge } from '../../test/ui/fake-bridge';
 import { ChatPage } from './ChatPage';
-import { useArtifactPanelStore } from './panel-state';
+import { useArtifactPanelStore } from '@/core/artifact-panel';
 import { resetChatStoreForTests, useChatStore } from './store';
 
 let bridge: FakeBridge;

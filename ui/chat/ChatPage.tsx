@@ -5,6 +5,7 @@
 import { AlertCircle, ArrowDown, Loader2 } from 'lucide-react';
 import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ComponentType, type RefObject } from 'react';
 import { Button, LoadingSpinner, showToast } from '@/core/components';
+import { loadFeatureModule } from '@/core/feature-modules';
 import { hostClient, invokeChannel } from '@/core/host';
 import { readHostPlatform } from '@/core/layout/host-window';
 import { mergeClassNames } from '@/core/lib/utils';
@@ -12,7 +13,7 @@ import { useAgentsStore } from '@/core/stores/agents';
 import { useCloudAccountStore } from '@/core/stores/cloud-account';
 import { gatewayInstanceKey, useGatewayStore } from '@/core/stores/gateway';
 import { useTranslator } from '@/i18n';
-import { isHtmlExtension } from '@/workspace/file-kinds';
+import { isHtmlExtension } from '@/core/files/file-kinds';
 import { ChatComposer } from './components/ChatComposer';
 import { ChatMessageBubble } from './components/ChatMessageBubble';
 import { ChatToolbar } from './components/ChatToolbar';
@@ -23,21 +24,13 @@ import { useChatAutoScroll } from './components/useChatAutoScroll';
 import { baselineTurnKey, getFileBaseline } from './lib/file-baselines';
 import { cleanAssistantText, isHiddenMessage, messageDisplayText, messageThinkingText, messageToolCalls, normalizeRole, stripLeadingParts } from './lib/message-text';
 import { FOLDER_MIME_TYPE, idleRunState, type AttachedFile, type ChatMessage } from './lib/records';
-import { useArtifactPanelStore } from './panel-state';
+import { useArtifactPanelStore } from '@/core/artifact-panel';
 import { buildQuestionFileChanges, ExecutionGraph, FileChangesCard, toPreviewFile, type FileChange } from './run';
 import { useChatStore } from './store';
 
-// The workspace panel and its divider arrive on demand, and only once that module exists.
-type PanelProps = { files: FileChange[]; agent: unknown; runStartedAt: number | null; refreshSignal?: unknown };
-type DividerProps = { containerRef: RefObject<HTMLElement | null>; className?: string };
-const workspaceModules = import.meta.glob<Record<string, unknown>>(['../workspace/ArtifactPanel.tsx', '../workspace/PanelResizeDivider.tsx']);
-function lazyWorkspace<P>(file: string, name: string): ComponentType<P> | null {
-  const load = workspaceModules[file];
-  if (!load) return null;
-  return lazy(async () => ({ default: ((await load())[name] ?? (() => null)) as ComponentType<P> }));
-}
-const ArtifactPanel = lazyWorkspace<PanelProps>('../workspace/ArtifactPanel.tsx', 'ArtifactPanel');
-const PanelResizeDivider = lazyWorkspace<DividerProps>('../workspace/PanelResizeDivider.tsx', 'PanelResizeDivider');
+// The workspace panel and its divider arrive on demand, through their page seam.
+const ArtifactPanel = lazy(async () => ({ default: (await loadFeatureModule('workspacePanel')).ArtifactPanel }));
+const PanelResizeDivider = lazy(async () => ({ default: (await loadFeatureModule('workspacePanel')).PanelResizeDivider }));
 
 /** Streaming start per session, in seconds; keeps the live bubble's time fixed. */
 const streamingTimestamps = new Map<string, number>();
@@ -446,17 +439,13 @@ export function ChatPage() {
 
       {panelOpen && (
         <>
-          {PanelResizeDivider && (
-            <Suspense fallback={null}>
-              <PanelResizeDivider containerRef={rootRef} />
-            </Suspense>
-          )}
+          <Suspense fallback={null}>
+            <PanelResizeDivider containerRef={rootRef} />
+          </Suspense>
           <aside data-testid="artifact-panel-aside" className="hidden min-w-0 shrink-0 border-l border-border md:flex" style={{ width: `${widthPct}%` }}>
-            {ArtifactPanel ? (
-              <Suspense fallback={<div className="flex flex-1 items-center justify-center"><LoadingSpinner size="md" /></div>}>
-                <ArtifactPanel files={allChanges} agent={agent ?? null} runStartedAt={runStartedAt} refreshSignal={sending ? undefined : (lastUserMessageAt ?? 0)} />
-              </Suspense>
-            ) : null}
+            <Suspense fallback={<div className="flex flex-1 items-center justify-center"><LoadingSpinner size="md" /></div>}>
+              <ArtifactPanel files={allChanges} agent={agent ?? null} runStartedAt={runStartedAt} refreshSignal={sending ? undefined : (lastUserMessageAt ?? 0)} />
+            </Suspense>
           </aside>
         </>
       )}

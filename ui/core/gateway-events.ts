@@ -4,38 +4,19 @@
 // on two channels, or twice on one), record when a session was last active, and ask the chat
 // store to reload its session list or history when a run starts or ends.
 //
-// The chat store module is loaded on demand (it uses the gateway store itself); every hand-over
+// The chat store module is loaded on demand through its page seam (it uses the gateway store itself); every hand-over
 // runs through one queue, so hand-overs keep the order in which the events arrived. No failure
 // on these paths reaches the caller: the event is simply lost.
 import type { ChatEvent, RuntimeEvent } from '../../contract/index.js';
+import { loadFeatureModule, type ChatStoreModuleView, type ChatStoreStateView } from './feature-modules';
 import { sessionKeysMatch, toCronJobSessionKey } from './session-keys';
 import { useGatewayStore } from './stores/gateway';
 
-/** What the dispatch uses of the chat store's state. */
-export interface ChatStoreStateView {
-  currentSessionKey: string;
-  activeRunId: string | null;
-  sessions: ReadonlyArray<{ key: string }>;
-  sessionLastActivity: Record<string, number>;
-  handleChatEvent(event: ChatEvent): void;
-  handleRuntimeEvent(event: RuntimeEvent): void;
-  loadSessions(): Promise<void>;
-  loadHistory(quiet?: boolean): Promise<void>;
-}
-
-/** What the dispatch uses of the chat store module. */
-export interface ChatStoreModuleView {
-  useChatStore: {
-    getState(): ChatStoreStateView;
-    setState(partial: Partial<ChatStoreStateView> | ((state: ChatStoreStateView) => Partial<ChatStoreStateView>)): void;
-  };
-  syncCachedSessionRunIdle(sessionKey: string): void;
-}
+export type { ChatStoreModuleView, ChatStoreStateView } from './feature-modules';
 
 export type ChatStoreModuleLoader = () => Promise<ChatStoreModuleView>;
 
-const defaultLoader: ChatStoreModuleLoader = () =>
-  import('../chat/store/index') as unknown as Promise<ChatStoreModuleView>;
+const defaultLoader: ChatStoreModuleLoader = () => loadFeatureModule('chatStore');
 
 let loader: ChatStoreModuleLoader = defaultLoader;
 let loadedModule: Promise<ChatStoreModuleView> | null = null;

@@ -20,11 +20,11 @@ import {
   Textarea,
   showToast,
 } from '@/core/components';
+import { peekFeatureModule } from '@/core/feature-modules';
 import { hostClient } from '@/core/host';
 import { mergeClassNames } from '@/core/lib/utils';
 import { useAgentsStore } from '@/core/stores/agents';
-import { useChatStore } from '@/chat/store';
-import { fetchQuickAccessSkills, type QuickAccessSkill } from '@/chat/components/composer-helpers';
+import { fetchQuickAccessSkills, type QuickAccessSkill } from '@/core/skill-tokens';
 import { useTranslator } from '@/i18n';
 import {
   localDateText,
@@ -93,7 +93,7 @@ export function CronTaskDialog({ open, job, channels, onClose, onSave }: CronTas
     if (!open) return;
     setName(job?.name ?? '');
     setMessage(job?.message ?? '');
-    setAgentId(job?.agentId || useChatStore.getState().currentAgentId || 'main');
+    setAgentId(job?.agentId || peekFeatureModule('chatStore')?.useChatStore.getState().currentAgentId || 'main');
     setSchedule(scheduleFormFromJob(job));
     setEnabled(job ? job.enabled : true);
     const announce = job?.delivery?.mode === 'announce' ? job.delivery : null;

@@ -5,7 +5,7 @@ import type { ProviderAccount, ProviderStatus, ProviderVendorInfo } from '../../
 import { appIconUrl } from '@/core/layout/app-icon';
 import deepseekIcon from './icons/deepseek.svg';
 import ollamaIcon from './icons/ollama.svg';
-import { statusToRowAccount } from './row-account';
+import { statusToRowAccount } from '@/core/stores/row-account';
 
 export interface ProviderTypeInfo {
   id: string;

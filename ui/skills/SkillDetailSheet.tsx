@@ -14,6 +14,7 @@ import {
   showToast,
 } from '@/core/components';
 import { rendererExtensionRegistry } from '@/core/extensions';
+import { loadFeatureModule } from '@/core/feature-modules';
 import { useTranslator } from '@/i18n';
 import { SkillFileSectionsView } from './SkillFileSections';
 import { isManagedSkill, skillSourceLabel, type SkillFile } from './skill-files';
@@ -29,7 +30,7 @@ export interface SkillPreviewFile {
 }
 
 // The file preview is loaded on demand; nothing shows while it loads.
-const LazyFilePreviewOverlay = lazy(() => import('@/workspace/FilePreviewOverlay').then((m) => ({ default: m.FilePreviewOverlay })));
+const LazyFilePreviewOverlay = lazy(() => loadFeatureModule('filePreview').then((m) => ({ default: m.FilePreviewOverlay })));
 
 export interface SkillDetailSheetProps {
   skill: Skill | null;

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { LoadingSpinner } from '@/core/components';
 import { mergeClassNames } from '@/core/lib/utils';
 import { useTranslator } from '@/i18n';
-import { FileTypeIcon, formatFileSize } from '@/workspace/file-kinds';
+import { FileTypeIcon, formatFileSize } from '@/core/files/file-kinds';
 import { scanSkillFiles, type SkillFile, type SkillFileSections } from './skill-files';
 
 export interface SkillFileSectionProps {

@@ -1,7 +1,7 @@
 // A skill folder's files: a bounded scan through the host's directory listing, each file
 // classified as a document, script, hook, asset or other; and the skill's source label.
 import { listDirectory } from '@/core/host';
-import { getContentTypeForExtension, getFileBaseName, getFileExtension, getMimeTypeForExtension } from '@/workspace/file-kinds';
+import { getContentTypeForExtension, getFileBaseName, getFileExtension, getMimeTypeForExtension } from '@/core/files/file-kinds';
 import { normalizeSkillKey, type Skill } from './skill-records';
 
 export type SkillFileCategory = 'doc' | 'script' | 'hook' | 'asset' | 'other';

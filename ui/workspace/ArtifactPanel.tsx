@@ -2,13 +2,13 @@
 // preview and the agent's workspace tree, in three tabs whose bodies all stay mounted.
 import { useLayoutEffect, useMemo, useRef, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { FileDiff, FolderOpen, FolderTree, Eye, X } from 'lucide-react';
-import type { FileChange } from '@/chat/run/file-changes';
-import { useArtifactPanelStore, type ArtifactPanelTab, type FocusedFile } from '@/chat/panel-state';
+import type { FileChange } from '@/core/files/file-changes';
+import { useArtifactPanelStore, type ArtifactPanelTab, type FocusedFile } from '@/core/artifact-panel';
 import { showToast } from '@/core/components';
 import { getHostBridge, hostClient } from '@/core/host';
 import { mergeClassNames } from '@/core/lib/utils';
 import { useTranslator } from '@/i18n';
-import { getFileExtension, isFolderOnlyExtension } from './file-kinds';
+import { getFileExtension, isFolderOnlyExtension } from '@/core/files/file-kinds';
 import { FilePreviewBody } from './FilePreviewBody';
 import { latestChangePerFile } from './preview-logic';
 import { WorkspaceBrowser, type WorkspaceAgent } from './WorkspaceBrowser';

@@ -18,7 +18,7 @@ import {
 import { mergeClassNames } from '@/core/lib/utils';
 import { useSettingsStore } from '@/core/stores/settings';
 import { diffModelNames } from './preview-logic';
-import { getFileBaseName } from './file-kinds';
+import { getFileBaseName } from '@/core/files/file-kinds';
 
 const FONT_FAMILY = 'ui-monospace, SFMono-Regular, Menlo, monospace';
 

@@ -6,7 +6,7 @@ import { installFakeBridge, type FakeBridge } from '../../test/ui/fake-bridge';
 import { showToast } from '@/core/components';
 import { translationService, type Translate } from '@/i18n';
 import { FilePreviewBody, confirmAndOpenFile } from './FilePreviewBody';
-import { getContentTypeForExtension, getFileExtension, getMimeTypeForExtension } from './file-kinds';
+import { getContentTypeForExtension, getFileExtension, getMimeTypeForExtension } from '@/core/files/file-kinds';
 import type { PreviewSubject } from './preview-logic';
 
 function file(filePath: string, over: Partial<PreviewSubject> = {}): PreviewSubject {

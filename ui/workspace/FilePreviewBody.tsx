@@ -15,7 +15,7 @@ import {
   isHtmlExtension,
   isPdfExtension,
   isSpreadsheetExtension,
-} from './file-kinds';
+} from '@/core/files/file-kinds';
 import { ImagePreview } from './ImagePreview';
 import { CodeDiffViewer, CodeViewer, HtmlPreview, MarkdownPreview, PdfViewer, SheetViewer } from './lazy-viewers';
 import {

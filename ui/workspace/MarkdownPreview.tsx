@@ -7,7 +7,7 @@ import rehypeKatex from 'rehype-katex';
 import remarkFrontmatter from 'remark-frontmatter';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
-import { normalizeMathDelimiters } from '@/chat/markdown/normalize-math';
+import { normalizeMathDelimiters } from '@/core/lib/normalize-math';
 import { mergeClassNames } from '@/core/lib/utils';
 import { splitFrontMatter } from './preview-logic';
 

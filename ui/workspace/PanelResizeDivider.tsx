@@ -1,6 +1,6 @@
 // The handle between the chat and its side panel: dragging it sets the panel's width.
 import { useEffect, useRef, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
-import { ARTIFACT_PANEL_MAX_WIDTH_PCT, ARTIFACT_PANEL_MIN_WIDTH_PCT, useArtifactPanelStore } from '@/chat/panel-state';
+import { ARTIFACT_PANEL_MAX_WIDTH_PCT, ARTIFACT_PANEL_MIN_WIDTH_PCT, useArtifactPanelStore } from '@/core/artifact-panel';
 import { mergeClassNames } from '@/core/lib/utils';
 
 export interface PanelResizeDividerProps {

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { LoadingSpinner } from '@/core/components';
 import { mergeClassNames } from '@/core/lib/utils';
 import { useTranslator } from '@/i18n';
-import { formatFileSize } from './file-kinds';
+import { formatFileSize } from '@/core/files/file-kinds';
 import { UNKNOWN_LARGE_SIZE_TEXT } from './preview-logic';
 import { useFileObjectUrl } from './binary-file';
 

@@ -4,7 +4,7 @@ import { ChevronLeft, ChevronRight } from 'lucide-react';
 import { LoadingSpinner } from '@/core/components';
 import { mergeClassNames } from '@/core/lib/utils';
 import { useTranslator } from '@/i18n';
-import { formatFileSize } from './file-kinds';
+import { formatFileSize } from '@/core/files/file-kinds';
 import {
   cellText,
   columnLetters,

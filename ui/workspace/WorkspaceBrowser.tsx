@@ -6,7 +6,7 @@ import { Badge, Button, LoadingSpinner, showToast } from '@/core/components';
 import { hostClient, listFileTree, readTextFile, statPath } from '@/core/host';
 import { mergeClassNames } from '@/core/lib/utils';
 import { useTranslator } from '@/i18n';
-import { FileTypeIcon, formatFileSize, hasInlineDocumentPreview, isFolderOnlyExtension, isHtmlExtension, isPdfExtension, isSpreadsheetExtension } from './file-kinds';
+import { FileTypeIcon, formatFileSize, hasInlineDocumentPreview, isFolderOnlyExtension, isHtmlExtension, isPdfExtension, isSpreadsheetExtension } from '@/core/files/file-kinds';
 import { openDirectly } from './FilePreviewBody';
 import { ImagePreview } from './ImagePreview';
 import { CodeViewer, HtmlPreview, MarkdownPreview, PdfViewer, SheetViewer } from './lazy-viewers';

@@ -3,14 +3,14 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import userEvent from '@testing-library/user-event';
 import { createRef } from 'react';
 import { installFakeBridge, type FakeBridge } from '../../test/ui/fake-bridge';
-import type { FileChange } from '@/chat/run/file-changes';
-import { ARTIFACT_PANEL_MAX_WIDTH_PCT, useArtifactPanelStore } from '@/chat/panel-state';
+import type { FileChange } from '@/core/files/file-changes';
+import { ARTIFACT_PANEL_MAX_WIDTH_PCT, useArtifactPanelStore } from '@/core/artifact-panel';
 import type { FileTreeNode } from '@/core/host';
 import { ArtifactPanel } from './ArtifactPanel';
 import { FilePreviewOverlay } from './FilePreviewOverlay';
 import { PanelResizeDivider } from './PanelResizeDivider';
 import { WorkspaceBrowser } from './WorkspaceBrowser';
-import { getContentTypeForExtension, getFileExtension, getMimeTypeForExtension } from './file-kinds';
+import { getContentTypeForExtension, getFileExtension, getMimeTypeForExtension } from '@/core/files/file-kinds';
 
 Range.prototype.getClientRects = function () {
   return [] as unknown as DOMRectList;

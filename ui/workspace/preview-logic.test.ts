@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FileChange } from '@/chat/run/file-changes';
+import type { FileChange } from '@/core/files/file-changes';
 import {
   cellText,
   columnLetters,
@@ -21,7 +21,7 @@ import {
   withBaseTag,
   type PreviewSubject,
 } from './preview-logic';
-import { getContentTypeForExtension, getFileExtension, getMimeTypeForExtension } from './file-kinds';
+import { getContentTypeForExtension, getFileExtension, getMimeTypeForExtension } from '@/core/files/file-kinds';
 
 function subject(filePath: string, over: Partial<PreviewSubject> = {}): PreviewSubject {
   const ext = getFileExtension(filePath);

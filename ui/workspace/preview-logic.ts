@@ -1,8 +1,7 @@
 // The pure rules of the file preview and the workspace browser: which tabs a file gets, what its
 // diff compares, front matter, the base address of an HTML page, spreadsheet cells and paging,
 // and the workspace tree's nodes.
-import type { FileBaseline } from '@/chat/lib';
-import type { FileChange, FileEdit, FileChangeAction, PreviewFile } from '@/chat/run/file-changes';
+import type { FileBaseline, FileChange, FileEdit, FileChangeAction, PreviewFile, PreviewSubject } from '@/core/files/file-changes';
 import type { FileTreeNode } from '@/core/host';
 import {
   getContentTypeForExtension,
@@ -12,7 +11,7 @@ import {
   hasInlineDocumentPreview,
   isDiffableFile,
   isHtmlExtension,
-} from './file-kinds';
+} from '@/core/files/file-kinds';
 
 /** Largest file the binary viewers read: 50 MiB. */
 export const BINARY_PREVIEW_MAX_BYTES = 50 * 1024 * 1024;
@@ -36,13 +35,7 @@ export function shouldOfferOpenDirectly(ext: string, size: number | null | undef
   return typeof size === 'number' && Number.isFinite(size) && size >= OPEN_DIRECTLY_MIN_BYTES;
 }
 
-/** A file to preview, with the fields a changed file adds. */
-export interface PreviewSubject extends PreviewFile {
-  action?: FileChangeAction;
-  fullContent?: string;
-  edits?: FileEdit[];
-  baseline?: FileBaseline;
-}
+export type { PreviewSubject };
 
 export type PreviewMode = 'full' | 'preview' | 'diff';
 export type PreviewTab = 'source' | 'preview' | 'diff';

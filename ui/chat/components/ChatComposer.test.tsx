@@ -211,7 +211,7 @@ describe('ChatComposer files and skill previews', () => {
   });
 
   it('previews a skill token in the side panel, or says it cannot find the skill', async () => {
-    const { useArtifactPanelStore } = await import('../panel-state');
+    const { useArtifactPanelStore } = await import('@/core/artifact-panel');
     bridge.answerAction('skills', 'quickAccess', { success: true, skills: [{ name: 'pdf', description: '', sourceLabel: 'x', source: 'x', manifestPath: '/s/pdf/SKILL.md' }] });
     const toast = vi.spyOn(showToast, 'error');
     const { input } = show();

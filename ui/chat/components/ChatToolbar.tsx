@@ -6,7 +6,7 @@ import { mergeClassNames } from '@/core/lib/utils';
 import { useAgentsStore } from '@/core/stores/agents';
 import { useGatewayStore } from '@/core/stores/gateway';
 import { useTranslator } from '@/i18n';
-import { useArtifactPanelStore } from '../panel-state';
+import { useArtifactPanelStore } from '@/core/artifact-panel';
 import { useChatStore } from '../store';
 
 export interface ChatToolbarProps {

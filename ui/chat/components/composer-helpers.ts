@@ -1,46 +1,17 @@
-// Pure and host-side helpers of the composer: skill tokens in the text, quick-access skills of an
-// agent, how a drop splits into local paths and page files, and reading a page file as base64.
-import { getHostBridge, hostClient } from '@/core/host';
-import type { QuickAccessSkill, QuickAccessSkillsResult } from '../../../contract/index.js';
+// Pure and host-side helpers of the composer: skill tokens in the text and quick-access skills of an
+// agent (shared with the task form, so kept in the core), how a drop splits into local paths and
+// page files, and reading a page file as base64.
+import { getHostBridge } from '@/core/host';
 
-export type { QuickAccessSkill };
-
-/** "/" + name + exactly two blanks. */
-export function skillToken(name: string): string {
-  return `/${name}  `;
-}
-
-export interface TokenRange {
-  start: number;
-  end: number;
-}
-
-// A "/", non-blank characters, then two blanks.
-const TOKEN = /\/\S+ {2}/g;
-
-export function findSkillTokens(text: string): TokenRange[] {
-  const ranges: TokenRange[] = [];
-  for (const match of text.matchAll(TOKEN)) {
-    const start = match.index ?? 0;
-    ranges.push({ start, end: start + match[0].length });
-  }
-  return ranges;
-}
-
-export function findSkillToken(text: string, name: string): TokenRange | undefined {
-  const token = skillToken(name);
-  return findSkillTokens(text).find((range) => text.slice(range.start, range.end) === token);
-}
-
-export function removeSkillToken(text: string, name: string): string {
-  const range = findSkillToken(text, name);
-  return range ? text.slice(0, range.start) + text.slice(range.end) : text;
-}
-
-/** The quick-access skills of an agent's workspace and folder. */
-export function fetchQuickAccessSkills(record: { workspace?: string; agentDir?: string }): Promise<QuickAccessSkillsResult> {
-  return hostClient.skills.quickAccess(record);
-}
+export {
+  fetchQuickAccessSkills,
+  findSkillToken,
+  findSkillTokens,
+  removeSkillToken,
+  skillToken,
+  type QuickAccessSkill,
+  type TokenRange,
+} from '@/core/skill-tokens';
 
 export interface DropData {
   files: ArrayLike<File>;

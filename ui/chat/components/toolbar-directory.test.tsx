@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TooltipProvider } from '@/core/components';
 import { useAgentsStore } from '@/core/stores/agents';
 import { useGatewayStore } from '@/core/stores/gateway';
-import { useArtifactPanelStore } from '../panel-state';
+import { useArtifactPanelStore } from '@/core/artifact-panel';
 import { useChatStore } from '../store';
 import { ChatToolbar } from './ChatToolbar';
 import { QuestionDirectory, questionTitle } from './QuestionDirectory';

@@ -202,8 +202,4 @@ export interface StagedAttachment {
   [key: string]: unknown;
 }
 
-/** A file's text as it was before a write or edit tool of one turn changed it. */
-export type FileBaseline =
-  | { status: 'ok'; content: string }
-  | { status: 'missing' }
-  | { status: 'unavailable'; reason: string };
+export type { FileBaseline } from '../../core/files/file-changes';

@@ -1,7 +1,7 @@
 // An agent's answer as Markdown with math. The renderer itself is loaded on demand; until it is
 // there the plain text shows, so a first answer is never blank.
 import { lazy, memo, Suspense } from 'react';
-import { normalizeMathDelimiters } from './normalize-math';
+import { normalizeMathDelimiters } from '@/core/lib/normalize-math';
 
 const MarkdownRenderer = lazy(() => import('./MarkdownRenderer'));
 

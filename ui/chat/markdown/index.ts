@@ -1,2 +1,2 @@
 export { MarkdownMessageBody, type MarkdownMessageBodyProps } from './MarkdownMessageBody';
-export { normalizeMathDelimiters } from './normalize-math';
+export { normalizeMathDelimiters } from '@/core/lib/normalize-math';

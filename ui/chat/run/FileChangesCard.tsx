@@ -3,7 +3,7 @@ import { FolderOpen } from 'lucide-react';
 import { hostClient } from '@/core/host';
 import { mergeClassNames } from '@/core/lib/utils';
 import { useTranslator } from '@/i18n';
-import { FileTypeIcon, hasInlineDocumentPreview, isDiffableFile, isFolderOnlyExtension } from '@/workspace/file-kinds';
+import { FileTypeIcon, hasInlineDocumentPreview, isDiffableFile, isFolderOnlyExtension } from '@/core/files/file-kinds';
 import { fileChangeLineStats, type FileChange } from './file-changes';
 
 export interface FileChangesCardProps {

@@ -1,7 +1,8 @@
 // Which files one question's run created or changed, read from the tool calls of its assistant
 // messages, with their added and removed line counts.
 import { diffLines } from 'diff';
-import type { ChatMessage, FileBaseline } from '@/chat/lib';
+import type { ChatMessage } from '@/chat/lib';
+import type { FileBaseline, FileChange, FileChangeAction, FileEdit, PreviewFile } from '@/core/files/file-changes';
 import { toolArgumentsRecord } from '@/chat/lib/media';
 import { FILE_EDIT_TOOL_NAMES, FILE_PATH_KEYS, FILE_WRITE_TOOL_NAMES } from '../lib/tool-names';
 import {
@@ -10,44 +11,9 @@ import {
   getFileExtension,
   getMimeTypeForExtension,
   isDiffableFile,
-} from '@/workspace/file-kinds';
+} from '@/core/files/file-kinds';
 
-/** One replacement made by an edit tool. */
-export interface FileEdit {
-  old: string;
-  new: string;
-}
-
-/** A file to open in the side panel's preview. */
-export interface PreviewFile {
-  filePath: string;
-  fileName: string;
-  ext: string;
-  mimeType: string;
-  contentType: string;
-  /** Bytes. */
-  size?: number;
-}
-
-export type FileChangeAction = 'created' | 'modified';
-
-/** One file touched during one question. `filePath` is its identity within the question. */
-export interface FileChange {
-  filePath: string;
-  fileName: string;
-  ext: string;
-  mimeType: string;
-  contentType: string;
-  action: FileChangeAction;
-  /** The whole text the last write gave for the file. */
-  fullContent?: string;
-  /** Replacements made by edit tools, in call order. */
-  edits?: FileEdit[];
-  /** The file's text from before the question's first change. */
-  baseline?: FileBaseline;
-  /** Index, in the session's messages, of the last message whose tool call touched the file. */
-  lastSeenIndex: number;
-}
+export type { FileChange, FileChangeAction, FileEdit, PreviewFile } from '@/core/files/file-changes';
 
 export interface LineStats {
   added: number;

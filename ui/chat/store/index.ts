@@ -1,4 +1,10 @@
-// The chat store module (`chatStoreModule`): the gateway event dispatch loads it on demand.
+// The chat store module. It hands itself in for its page seam when it loads, so the core and other
+// features reach it without importing the chat.
+import { provideFeatureModule } from '../../core/feature-modules';
+import { syncCachedSessionRunIdle, useChatStore } from './store';
+
+provideFeatureModule('chatStore', { useChatStore, syncCachedSessionRunIdle });
+
 export {
   GIVE_UP_MS,
   GIVE_UP_TEXT,

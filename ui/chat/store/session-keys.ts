@@ -1,2 +1,2 @@
-// The chat's session-key functions live with its other helpers.
-export * from '../lib/session-keys';
+// The session-key functions of the agents' chats, kept in the core.
+export * from '../../core/agent-session-keys';

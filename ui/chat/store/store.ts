@@ -63,7 +63,7 @@ import {
   isChannelSessionKey,
   isOrdinarySessionKey,
   resolveTargetSessionKey,
-} from '../lib/session-keys';
+} from '../../core/agent-session-keys';
 import {
   idleRunState,
   type AttachedFile,

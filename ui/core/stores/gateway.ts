@@ -5,6 +5,7 @@
 // dispatch, channel status to the channels store, and the first "running" fetches the
 // scheduled tasks once.
 import { DEFAULT_GATEWAY_PORT, type GatewayHealth, type GatewayStatus } from '../../../contract/index.js';
+import { loadFeatureModule, type ChannelsStoreView, type CronStoreView } from '../feature-modules';
 import { hostClient } from '../host/host-client';
 import { hostEvents, type Unsubscribe } from '../host/host-events';
 import { makeStore } from '../store';
@@ -46,22 +47,7 @@ export function failureText(error: unknown): string {
 
 // ---------------------------------------------------------------- lazily loaded feature stores
 
-/** What the gateway store uses of the channels store. */
-export interface ChannelsStoreView {
-  useChannelsStore: {
-    getState(): {
-      channels: ReadonlyArray<{ id: string; type: string; accountId?: string }>;
-      updateChannel(id: string, patch: { status: string }): void;
-      scheduleAutoReconnect(id: string): void;
-      clearAutoReconnect(id: string): void;
-    };
-  };
-}
-
-/** What the gateway store uses of the scheduled-task store. */
-export interface CronStoreView {
-  useCronStore: { getState(): { fetchJobs(): Promise<void> } };
-}
+export type { ChannelsStoreView, CronStoreView } from '../feature-modules';
 
 export interface FeatureStoreLoaders {
   channels: () => Promise<ChannelsStoreView>;
@@ -69,8 +55,8 @@ export interface FeatureStoreLoaders {
 }
 
 const defaultLoaders: FeatureStoreLoaders = {
-  channels: () => import('../../channels/store/index') as unknown as Promise<ChannelsStoreView>,
-  cron: () => import('../../cron/store/index') as unknown as Promise<CronStoreView>,
+  channels: () => loadFeatureModule('channelsStore'),
+  cron: () => loadFeatureModule('cronStore'),
 };
 
 // ---------------------------------------------------------------- page-wide record

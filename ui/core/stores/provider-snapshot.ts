@@ -9,7 +9,7 @@ import type {
   ProviderVendorInfo,
 } from '../../../contract/index.js';
 import { toProviderStatus } from '../../../contract/provider-status.js';
-import { statusToRowAccount } from '@/providers/row-account';
+import { statusToRowAccount } from './row-account';
 import { hostClient } from '../host/host-client';
 
 export { toProviderStatus };

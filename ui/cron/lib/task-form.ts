@@ -2,7 +2,7 @@
 // account, the save checks, and the skill-token editing of the message field.
 import type { ChannelAccount, ChannelAccountGroup, CronDelivery, CronJobInput } from '../../../contract/index.js';
 import { channelDisplayNames } from '@/core/channel-names';
-import { skillToken } from '@/chat/components/composer-helpers';
+import { skillToken } from '@/core/skill-tokens';
 import { onceDateTime, scheduleFromForm, type ScheduleForm, type Translate } from './schedule';
 
 /** Channel types that can receive a task's result. */

@@ -1,6 +1,7 @@
 // The page's cache of the user's scheduled tasks, which the host keeps. The gateway store makes
 // the first fetch when the gateway first runs.
 import type { CronJob, CronJobInput } from '../../../contract/index.js';
+import { loadFeatureModule } from '../../core/feature-modules';
 import { hostClient } from '../../core/host/host-client';
 import { makeStore } from '../../core/store';
 
@@ -24,7 +25,7 @@ export interface CronState {
 /** The chat's current agent, the default agent of a new task. */
 async function currentChatAgentId(): Promise<string> {
   try {
-    const { useChatStore } = await import('../../chat/store/index');
+    const { useChatStore } = await loadFeatureModule('chatStore');
     return useChatStore.getState().currentAgentId || 'main';
   } catch {
     return 'main';

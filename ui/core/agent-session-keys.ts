@@ -1,7 +1,8 @@
-// The chat's session-key functions, beside the shared forms in the core.
-import { channelDisplayNames } from '../../core/channel-names';
-import { isCronSessionKey } from '../../core/session-keys';
-import { useAgentsStore } from '../../core/stores/agents';
+// Session keys of the agents' chats, shared by the chat, the channels screen and the sidebar: the
+// main key of an agent, channel and ordinary keys, and the activity time a list sorts by.
+import { channelDisplayNames } from './channel-names';
+import { isCronSessionKey } from './session-keys';
+import { useAgentsStore } from './stores/agents';
 
 export const defaultSessionKey = 'agent:main:main';
 

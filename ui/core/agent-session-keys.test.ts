@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { useAgentsStore } from '../../core/stores/agents';
-import { getPrimaryChannelTypes, resolveTargetSessionKey, sessionCreatedAtFromKey, sessionDateBucket } from './session-keys';
+import { useAgentsStore } from './stores/agents';
+import { getPrimaryChannelTypes, resolveTargetSessionKey, sessionCreatedAtFromKey, sessionDateBucket } from './agent-session-keys';
 
 afterEach(() => {
   useAgentsStore.setState({ agents: [] });

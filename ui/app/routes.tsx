@@ -3,7 +3,7 @@ import { BrowserRouter, Navigate, Route, Routes } from 'react-router-dom';
 import { LoadingSpinner } from '@/core/components';
 import { rendererExtensionRegistry } from '@/core/extensions';
 import { MainLayout } from '@/core/layout/MainLayout';
-import { Sidebar } from '@/core/sidebar/Sidebar';
+import { Sidebar } from '@/app/sidebar/Sidebar';
 import { ChatPage } from '@/chat/ChatPage';
 
 /**

@@ -1,6 +1,6 @@
 // The account shown in a provider-list row when the host only has the older flat provider
 // list: the status's fields under the account's names. The protocol is not carried over.
-import type { ProviderAccount, ProviderStatus } from '../../contract/index.js';
+import type { ProviderAccount, ProviderStatus } from '../../../contract/index.js';
 
 export function statusToRowAccount(status: ProviderStatus): ProviderAccount {
   return {

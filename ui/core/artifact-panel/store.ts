@@ -1,8 +1,7 @@
 // The chat page's side panel: whether it shows, which tab and file it shows, how wide it is.
 // Only the width is kept across restarts.
 import { makeStore, withPersistence } from '@/core/store';
-import type { FileBaseline } from '@/chat/lib';
-import type { FileChangeAction, FileEdit, PreviewFile } from '@/chat/run/file-changes';
+import type { FileBaseline, FileChangeAction, FileEdit, PreviewFile } from '@/core/files/file-changes';
 
 export type ArtifactPanelTab = 'changes' | 'preview' | 'browser';
 

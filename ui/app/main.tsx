@@ -4,9 +4,9 @@ import './boot';
 import '@/i18n';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { App } from '@/core/App';
-import { AppRouter } from '@/core/routes';
-import './styles.css';
+import { App } from '@/app/App';
+import { AppRouter } from '@/app/routes';
+import '../styles.css';
 
 const container = document.getElementById('root');
 if (container) {

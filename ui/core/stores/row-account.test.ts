@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ProviderStatus } from '../../contract/index.js';
+import type { ProviderStatus } from '../../../contract/index.js';
 import { statusToRowAccount } from './row-account';
 
 const status: ProviderStatus = {

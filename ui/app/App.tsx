@@ -5,7 +5,7 @@ import { ErrorBoundary } from '@/core/errors';
 import { rendererExtensionRegistry } from '@/core/extensions';
 import { refreshTransportPolicy } from '@/core/host/channels';
 import { hostEvents } from '@/core/host/host-events';
-import { useNewChat } from '@/core/sidebar/useNewChat';
+import { useNewChat } from '@/app/sidebar/useNewChat';
 import { useCloudAccountStore } from '@/core/stores/cloud-account';
 import { useGatewayStore } from '@/core/stores/gateway';
 import { useProvidersStore } from '@/core/stores/providers';
