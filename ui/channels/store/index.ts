@@ -1,4 +1,10 @@
-// The channels store module; the gateway store loads it on demand.
+// The channels store module. It hands itself in for its page seam when it loads; the gateway store
+// loads it on demand through that seam.
+import { provideFeatureModule } from '../../core/feature-modules';
+import { channelsStoreModule } from './store';
+
+provideFeatureModule('channelsStore', channelsStoreModule);
+
 export {
   RECONNECT_BASE_MS,
   RECONNECT_MAX_MS,
