@@ -96,6 +96,8 @@ describe.skipIf(unavailable !== null)('chat against the real gateway and the fak
     const table = page.locator('[data-testid="chat-markdown-body"] table');
     await table.waitFor({ timeout: 60_000 });
     await idle(page);
+    // the math typesetter arrives once the answer shows math
+    await page.locator('[data-testid="chat-markdown-body"] .katex').first().waitFor({ timeout: 10_000 });
     expect(await table.locator('td').allInnerTexts()).toEqual(['alpha', '1', 'beta', '2']);
     expect(await page.locator('[data-testid="chat-markdown-body"] strong').first().innerText()).toBe('bold');
     expect(await page.locator('[data-testid="chat-markdown-body"] .katex').count()).toBeGreaterThan(0);

@@ -17,15 +17,16 @@ import { isHtmlExtension } from '@/core/files/file-kinds';
 import { ChatComposer } from './components/ChatComposer';
 import { ChatMessageBubble } from './components/ChatMessageBubble';
 import { ChatToolbar } from './components/ChatToolbar';
+import { MessageRow } from './components/MessageRow';
 import { ActivityIndicator, ImageGeneratingIndicator, TypingIndicator, WelcomeScreen } from './components/indicators';
 import { QuestionDirectory, questionTitle, type QuestionDirectoryItem } from './components/QuestionDirectory';
 import { buildPageModel, isQuotaError, runStartTime, triggerKey } from './components/segments';
 import { useChatAutoScroll } from './components/useChatAutoScroll';
 import { baselineTurnKey, getFileBaseline } from './lib/file-baselines';
-import { cleanAssistantText, isHiddenMessage, messageDisplayText, messageThinkingText, messageToolCalls, normalizeRole, stripLeadingParts } from './lib/message-text';
+import { normalizeRole } from './lib/message-text';
 import { FOLDER_MIME_TYPE, idleRunState, type AttachedFile, type ChatMessage } from './lib/records';
 import { useArtifactPanelStore } from '@/core/artifact-panel';
-import { buildQuestionFileChanges, ExecutionGraph, FileChangesCard, toPreviewFile, type FileChange } from './run';
+import { buildQuestionFileChanges, toPreviewFile, type FileChange } from './run';
 import { useChatStore } from './store';
 
 // The workspace panel and its divider arrive on demand, through their page seam.
@@ -251,60 +252,34 @@ export function ChatPage() {
   for (const s of model.segments) if (s.replyIndex !== undefined) replyOf.set(s.replyIndex, s);
   const inside = model.insideSegments;
 
+  const onExpandedChange = useCallback((key: string, open: boolean) => {
+    expandedChoices.set(key, open);
+    setExpandedVersion((v) => v + 1);
+  }, []);
+
   const seenIds = new Set<string>();
   const rows = messages.map((message, index) => {
     const rowKey = message.id && !seenIds.has(message.id) ? `id-${message.id}` : `i-${index}`;
     if (message.id) seenIds.add(message.id);
-    const hasImage = (message._attachedFiles ?? []).some((f) => String(f.mimeType ?? '').startsWith('image/'));
-    const isAbsorbed = model.absorbed.has(index);
-    const role = normalizeRole(message.role);
-    if ((isHiddenMessage(message) || isAbsorbed) && !hasImage) return null;
-    if (
-      inside.has(index) &&
-      role === 'assistant' &&
-      messageToolCalls(message).length > 0 &&
-      !messageDisplayText(message).trim() &&
-      !(messageThinkingText(message) ?? '').trim() &&
-      !(message._attachedFiles ?? []).length
-    ) {
-      return null;
-    }
-    const answerOf = replyOf.get(index);
-    let textOverride: string | undefined;
-    if (answerOf) {
-      const display = messageDisplayText(message);
-      const cleaned = cleanAssistantText(stripLeadingParts(display, answerOf.messageStepTexts));
-      if (cleaned !== display) textOverride = cleaned;
-    }
     const segment = segmentByTrigger.get(index);
     const key = segment ? triggerKey(message, currentSessionKey, index) : '';
     const done = segment ? !segment.active && segment.streamingReplyText === undefined && segment.replyIndex !== undefined : false;
-    const changes = changesBySegment.get(index);
     return (
-      <div key={rowKey} id={`chat-message-${index}`} data-testid={`chat-message-${index}`} className="flex flex-col gap-3">
-        <ChatMessageBubble
-          message={message}
-          textOverride={textOverride}
-          suppressAssistantText={isAbsorbed}
-          suppressToolCards={inside.has(index)}
-          suppressProcessAttachments={inside.has(index)}
-          onOpenFile={openFile}
-        />
-        {segment && (segment.steps.length > 0 || segment.active) && (
-          <ExecutionGraph
-            agentLabel={segment.agentLabel}
-            steps={segment.steps}
-            active={segment.active}
-            suppressThinking={segment.suppressThinking}
-            expanded={expandedChoices.get(key) ?? !done}
-            onExpandedChange={(open) => {
-              expandedChoices.set(key, open);
-              setExpandedVersion((v) => v + 1);
-            }}
-          />
-        )}
-        {changes && <FileChangesCard files={changes} onOpen={openChange} />}
-      </div>
+      <MessageRow
+        key={rowKey}
+        message={message}
+        index={index}
+        absorbed={model.absorbed.has(index)}
+        inside={inside.has(index)}
+        answerStepTexts={replyOf.get(index)?.messageStepTexts}
+        segment={segment}
+        triggerKey={key}
+        expanded={segment ? (expandedChoices.get(key) ?? !done) : false}
+        changes={changesBySegment.get(index)}
+        onOpenFile={openFile}
+        onOpenChange={openChange}
+        onExpandedChange={onExpandedChange}
+      />
     );
   });
 

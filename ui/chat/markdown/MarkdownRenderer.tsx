@@ -1,21 +1,19 @@
-// The heavy half of message Markdown: the parser with GitHub extensions, math, front matter and
-// the math typesetter. Loaded on demand by `MarkdownMessageBody`.
-import 'katex/dist/katex.min.css';
+// The heavy half of message Markdown: the parser with GitHub extensions and front matter, and the
+// shapes of its elements. Loaded on demand by `MarkdownMessageBody`; the math parser and
+// typesetter come with `MathMarkdownRenderer`, only for a message that holds math.
 import type { ComponentPropsWithoutRef } from 'react';
 import ReactMarkdown, { type Components } from 'react-markdown';
-import rehypeKatex from 'rehype-katex';
 import remarkFrontmatter from 'remark-frontmatter';
 import remarkGfm from 'remark-gfm';
-import remarkMath from 'remark-math';
 import { isLocalImageSource } from '../lib/message-text';
 
-const remarkPlugins = [remarkGfm, remarkMath, remarkFrontmatter];
-// Non-strict, never throwing: a bad formula shows as its source in the error colour.
-const rehypePlugins: NonNullable<ComponentPropsWithoutRef<typeof ReactMarkdown>['rehypePlugins']> = [
-  [rehypeKatex, { strict: false, throwOnError: false, output: 'html' }],
-];
+type MarkdownProps = ComponentPropsWithoutRef<typeof ReactMarkdown>;
+export type RemarkPlugins = NonNullable<MarkdownProps['remarkPlugins']>;
+export type RehypePlugins = NonNullable<MarkdownProps['rehypePlugins']>;
 
-const components: Components = {
+const remarkPlugins: RemarkPlugins = [remarkGfm, remarkFrontmatter];
+
+export const components: Components = {
   code({ className, children, node: _node, ...rest }) {
     if (!className) {
       return (
@@ -60,10 +58,15 @@ const components: Components = {
   },
 };
 
-export default function MarkdownRenderer({ text }: { text: string }) {
+/** The text as Markdown, with the given plugins after the GitHub and front-matter ones. */
+export function MarkdownView({ text, remark = [], rehype = [] }: { text: string; remark?: RemarkPlugins; rehype?: RehypePlugins }) {
   return (
-    <ReactMarkdown remarkPlugins={remarkPlugins} rehypePlugins={rehypePlugins} components={components}>
+    <ReactMarkdown remarkPlugins={remark.length > 0 ? [remarkGfm, ...remark, remarkFrontmatter] : remarkPlugins} rehypePlugins={rehype} components={components}>
       {text}
     </ReactMarkdown>
   );
+}
+
+export default function MarkdownRenderer({ text }: { text: string }) {
+  return <MarkdownView text={text} />;
 }
