@@ -234,6 +234,11 @@ export interface ChannelSaveConfigResult extends SuccessResult {
 
 export interface ChannelValidationResult {
   valid: boolean;
+  /**
+   * Whether the platform itself accepted the credentials. False (or absent) when only their
+   * format could be checked: the type's platform offers no check, or could not be reached.
+   */
+  verified?: boolean;
   errors: string[];
   warnings: string[];
   details?: { botUsername?: string; guildName?: string; channelName?: string };

@@ -104,6 +104,12 @@ export interface HostOnlySettings {
   updateFeedBaseUrl: string;
   /** Base address of the model providers' OAuth sign-in server. */
   providerOAuthBaseUrl: string;
+  /** Telegram's Bot API root; empty: Telegram's own. The gateway's Telegram channel uses it too. */
+  telegramApiBaseUrl: string;
+  /** Discord's API base ("<root>/api/v10"); empty: Discord's own. */
+  discordApiBaseUrl: string;
+  /** LINE's Messaging API base; empty: LINE's own. */
+  lineApiBaseUrl: string;
 }
 
 export const defaultHostOnlySettings: Readonly<HostOnlySettings> = Object.freeze({
@@ -112,6 +118,9 @@ export const defaultHostOnlySettings: Readonly<HostOnlySettings> = Object.freeze
   skillRegistryBaseUrl: '',
   updateFeedBaseUrl: '',
   providerOAuthBaseUrl: '',
+  telegramApiBaseUrl: '',
+  discordApiBaseUrl: '',
+  lineApiBaseUrl: '',
 });
 
 /** Everything the host's settings file holds. */

@@ -260,6 +260,5 @@ export function checkCredentials(type: string, values: Record<string, string>): 
     default:
       break;
   }
-  warnings.push('Credentials were checked locally; the platform confirms them when the channel connects.');
   return { errors, warnings };
 }

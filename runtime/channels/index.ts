@@ -19,12 +19,16 @@ export interface ChannelsModuleContext {
   router: RouterLike;
   events: { emit(channel: string, ...args: unknown[]): unknown };
   dataDir: string;
+  /** The host settings (the platforms' API bases). */
+  settings?: { get(key: string): unknown };
 }
 
 export interface ChannelsModuleOptions {
   gateway?: () => ChannelsGateway | null;
   secrets?: ChannelSecrets;
   appearTimeoutMs?: number;
+  /** The way out to the platforms for credential checks (tests swap it). */
+  fetch?: typeof fetch;
 }
 
 type Rec = Record<string, unknown>;
@@ -72,6 +76,8 @@ export function registerChannels(ctx: ChannelsModuleContext, options: ChannelsMo
     secrets: options.secrets ?? sharedSecretStore(join(ctx.dataDir, 'secrets')),
     emit: (channel, payload) => ctx.events.emit(channel, payload),
     appearTimeoutMs: options.appearTimeoutMs,
+    fetch: options.fetch,
+    setting: (key) => ctx.settings?.get(key),
   });
   const { router } = ctx;
   // the stored channel credentials are masked in every log line from the start, not only after

@@ -152,6 +152,30 @@ describe('channels actions', () => {
     ]);
   });
 
+  it('shows why an account that runs without connecting fails, from its probe, until a probe passes', async () => {
+    let reachable = false;
+    const probes: boolean[] = [];
+    const { router } = setup({
+      'config.get': configWith({ telegram: { enabled: true, accounts: { default: { botToken: 'x' } } } }),
+      'channels.status': (params) => {
+        probes.push(params.probe === true);
+        const account: Rec = { accountId: 'default', running: true, connected: false, lastError: null, lastStartAt: 1 };
+        if (params.probe === true) account.probe = reachable ? { ok: true } : { ok: false, error: 'fetch failed | getaddrinfo ENOTFOUND api.telegram.org' };
+        return { channels: { telegram: { configured: true, running: true } }, channelAccounts: { telegram: [account] } };
+      },
+    });
+    const account = async () => ((await router.invoke('channels.accounts', { mode: 'runtime', probe: false })) as Rec).channels[0].accounts[0];
+    const failed = { status: 'error', lastError: 'fetch failed | getaddrinfo ENOTFOUND api.telegram.org' };
+    // the host probes on its own, once, and keeps the reason for the reads that follow
+    expect(await account()).toMatchObject(failed);
+    expect(await account()).toMatchObject(failed);
+    expect(probes).toEqual([false, true, false]);
+    reachable = true;
+    await router.invoke('channels.accounts', { mode: 'runtime', probe: true });
+    expect(await account()).toMatchObject({ status: 'connecting' });
+    expect((await account()).lastError).toBeUndefined();
+  });
+
   it('reports a stopped gateway in the health summary and a failed status call as degraded', async () => {
     const stopped = setup({}, 'stopped');
     expect(await stopped.router.invoke('channels.accounts', {})).toMatchObject({

@@ -7,16 +7,19 @@ import type {
   ChannelAccountGroup,
   ChannelAccountsResult,
   ChannelConnectionStatus,
+  ChannelValidationResult,
   GatewayHealthSummary,
 } from '../../contract/index.js';
+import { rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { readConfigFile } from '../gateway/config.js';
+import { readConfigFile, withConfigFileLock, writeConfigFile } from '../gateway/config.js';
 import { reloadGatewaySecrets, reloadWarning } from '../gateway/secrets-reload.js';
 import { createLogger, registerSecret } from '../log.js';
+import { outgoingFetch } from '../net/fetch.js';
 import { gatewaySecretRef, scrubGatewayCopies } from '../secrets/gateway-resolver.js';
+import { PLATFORM_BASE_SETTINGS, verifyCredentials, type PlatformWithBase } from './credentials.js';
 import {
   canonicalAccountId,
-  checkCredentials,
   isCanonicalAccountId,
   isRec,
   isSecretField,
@@ -56,14 +59,24 @@ export interface ChannelsServiceOptions {
   /** How long a new channel type may take to appear in the gateway's status (default 6000 ms). */
   appearTimeoutMs?: number;
   now?: () => number;
+  /** The way out to the platforms for credential checks. */
+  fetch?: typeof fetch;
+  /** A host setting's value (the platforms' API bases); none: every platform at its own address. */
+  setting?: (key: string) => unknown;
 }
 
 export class ChannelInputError extends Error {}
 
 const ACTIVE_WINDOW_MS = 600_000;
+/** Keys of a type's configuration that belong to the type, not to its default account. */
+const TYPE_LEVEL_KEYS = new Set(['enabled', 'accounts', 'defaultAccount', 'apiRoot', 'proxy']);
 const STATUS_TIMEOUT_MS = 10_000;
 const PROBE_TIMEOUT_MS = 25_000;
 const READY_TIMEOUT_MS = 60_000;
+/** How long the gateway may take to take up an edit of its configuration file. */
+const FILE_EDIT_TIMEOUT_MS = 30_000;
+/** How often an account that runs without connecting is probed unasked. */
+const AUTO_PROBE_INTERVAL_MS = 15_000;
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
@@ -76,6 +89,19 @@ function errorText(error: unknown): string {
 /** A connection closed mid-call: the gateway restarts itself after a configuration change. */
 function isRestartClose(error: unknown): boolean {
   return /connection closed|service restart|not connected|not yet ready|unavailable during gateway startup/i.test(errorText(error));
+}
+
+/** How long a rate-limited configuration write is to wait, or null for any other failure. */
+function rateLimitWaitMs(error: unknown): number | null {
+  const match = /rate limit exceeded for config\.patch; retry after (\d+)s/i.exec(errorText(error));
+  if (!match) return null;
+  const seconds = Number(match[1]);
+  return seconds > 0 && seconds <= 60 ? seconds * 1_000 + 250 : null;
+}
+
+/** The gateway's refusal of a configuration write that would more than halve its file. */
+function isSizeDropRefusal(error: unknown): boolean {
+  return /Config write rejected: .*\bsize-drop:/i.test(errorText(error));
 }
 
 interface ConfigView {
@@ -92,6 +118,10 @@ interface LoginState {
 
 export class ChannelsService {
   private readonly logins = new Map<string, LoginState>();
+  /** The last failed probe of each account ("<gateway id>\u0000<account id>"). */
+  private readonly probes = new Map<string, { error: string; at: number }>();
+  /** When each channel type was last probed unasked. */
+  private readonly lastProbeAt = new Map<string, number>();
   private readonly now: () => number;
 
   constructor(private readonly options: ChannelsServiceOptions) {
@@ -124,8 +154,18 @@ export class ChannelsService {
    */
   private async patch(view: ConfigView, patch: Rec, landed: (after: ConfigView) => boolean): Promise<void> {
     const gateway = this.need();
+    const send = () => gateway.rpc('config.patch', { raw: JSON.stringify(patch), ...(view.hash ? { baseHash: view.hash } : {}) }, 30_000);
     try {
-      await gateway.rpc('config.patch', { raw: JSON.stringify(patch), ...(view.hash ? { baseHash: view.hash } : {}) }, 30_000);
+      try {
+        await send();
+      } catch (error) {
+        // the gateway takes a few configuration writes a minute; a busy minute is waited out once
+        const wait = rateLimitWaitMs(error);
+        if (wait === null) throw error;
+        log.info('the gateway asks to wait before the next configuration change', { waitMs: wait });
+        await new Promise((resolve) => setTimeout(resolve, wait));
+        await send();
+      }
     } catch (error) {
       if (!isRestartClose(error)) throw error;
       await gateway.waitUntilReady(READY_TIMEOUT_MS);
@@ -150,7 +190,7 @@ export class ChannelsService {
     }
     if (accounts.size === 0) {
       // credentials written at the type's top level are its default account
-      const { accounts: _accounts, enabled: _enabled, ...rest } = typeConfig;
+      const rest = Object.fromEntries(Object.entries(typeConfig).filter(([key]) => !TYPE_LEVEL_KEYS.has(key)));
       if (Object.keys(rest).length > 0 || typeConfig.enabled === true) accounts.set('default', rest);
     }
     return accounts;
@@ -195,8 +235,10 @@ export class ChannelsService {
     let status: Rec | null = null;
     if (runtime) {
       try {
-        const answer = await gateway.rpc('channels.status', { probe: query.probe === true }, query.probe === true ? PROBE_TIMEOUT_MS : STATUS_TIMEOUT_MS);
-        status = isRec(answer) ? answer : null;
+        status = await this.readStatus(gateway, query.probe === true);
+        // an account that runs without connecting is probed now and then, so a channel that
+        // can't reach its platform shows why without anyone asking
+        if (query.probe !== true && status && this.needsProbe(status)) status = await this.readStatus(gateway, true);
       } catch (error) {
         health.state = 'degraded';
         health.reasons.push(/timeout/i.test(errorText(error)) ? 'channels_status_timeout' : 'runtime_error');
@@ -218,6 +260,59 @@ export class ChannelsService {
     return { success: true, channels: groups, gatewayHealth: health };
   }
 
+  private async readStatus(gateway: ChannelsGateway, probe: boolean): Promise<Rec | null> {
+    const answer = await gateway.rpc('channels.status', { probe }, probe ? PROBE_TIMEOUT_MS : STATUS_TIMEOUT_MS);
+    if (!isRec(answer)) return null;
+    if (probe) this.rememberProbes(answer);
+    return answer;
+  }
+
+  private liveAccounts(status: Rec): Array<[string, Rec]> {
+    const out: Array<[string, Rec]> = [];
+    const all = isRec(status.channelAccounts) ? status.channelAccounts : {};
+    for (const [gatewayId, list] of Object.entries(all)) {
+      if (!Array.isArray(list)) continue;
+      for (const entry of list) if (isRec(entry) && text(entry.accountId)) out.push([gatewayId, entry]);
+    }
+    return out;
+  }
+
+  /** Keeps the failed probes of a status read; a passed probe forgets an earlier failure. */
+  private rememberProbes(status: Rec): void {
+    for (const [gatewayId, entry] of this.liveAccounts(status)) {
+      if (!isRec(entry.probe)) continue;
+      const key = `${gatewayId}\u0000${text(entry.accountId)}`;
+      if (entry.probe.ok === false) this.probes.set(key, { error: text(entry.probe.error) ?? 'The platform refused the channel', at: this.now() });
+      else if (entry.probe.ok === true) this.probes.delete(key);
+    }
+  }
+
+  /** A remembered probe failure still about the account's current run. */
+  private failedProbe(gatewayId: string, live: Rec): string | undefined {
+    const key = `${gatewayId}\u0000${text(live.accountId)}`;
+    const failure = this.probes.get(key);
+    if (!failure) return undefined;
+    const started = typeof live.lastStartAt === 'number' ? live.lastStartAt : 0;
+    if (live.connected === true || started > failure.at) {
+      this.probes.delete(key);
+      return undefined;
+    }
+    return failure.error;
+  }
+
+  /**
+   * Whether an account runs without connecting, with no reason known, and its type was not
+   * probed lately. Answering true counts as probing now.
+   */
+  private needsProbe(status: Rec): boolean {
+    const waiting = this.liveAccounts(status).filter(
+      ([gatewayId, entry]) => entry.running === true && entry.connected !== true && !text(entry.lastError) && !this.failedProbe(gatewayId, entry),
+    );
+    const due = waiting.filter(([gatewayId]) => this.now() - (this.lastProbeAt.get(gatewayId) ?? -Infinity) >= AUTO_PROBE_INTERVAL_MS);
+    for (const [gatewayId] of due) this.lastProbeAt.set(gatewayId, this.now());
+    return due.length > 0;
+  }
+
   private group(gatewayId: string, typeConfig: Rec, bindings: Rec[], status: Rec | null): ChannelAccountGroup {
     const type = toPageChannelType(gatewayId);
     const configured = this.accountsOf(typeConfig);
@@ -237,14 +332,18 @@ export class ChannelsService {
     if (ids.size === 0) ids.add(defaultAccountId);
     const accounts: ChannelAccount[] = [...ids].map((accountId) => {
       const config = configured.get(accountId) ?? {};
-      const live = runtimeAccounts.find((entry) => text(entry.accountId) === accountId);
+      const found = runtimeAccounts.find((entry) => text(entry.accountId) === accountId);
+      // a failed probe is the account's error until a later probe passes or the account restarts
+      const probeError = found && !isRec(found.probe) ? this.failedProbe(gatewayId, found) : undefined;
+      const live = found && probeError ? { ...found, probe: { ok: false, error: probeError } } : found;
       const account: ChannelAccount = {
         accountId,
         name: text(config.name) ?? text(live?.name) ?? accountId,
         agentId: this.boundAgent(gatewayId, accountId, bindings),
         status: status ? this.accountStatus(live, record) : 'disconnected',
       };
-      const lastError = text(live?.lastError);
+      const probe = live && isRec(live.probe) ? live.probe : null;
+      const lastError = text(live?.lastError) ?? (probe?.ok === false && live?.connected !== true ? text(probe.error) : undefined);
       if (lastError) account.lastError = lastError;
       return account;
     });
@@ -359,9 +458,12 @@ export class ChannelsService {
     if (typeConfig && !isRec(typeConfig.accounts)) {
       // older top-level credentials move into the default account, so one form edits one place
       const moved: Rec = {};
-      for (const key of Object.keys(typeConfig)) if (key !== 'enabled' && key !== 'accounts') moved[key] = null;
+      for (const key of Object.keys(typeConfig)) if (!TYPE_LEVEL_KEYS.has(key)) moved[key] = null;
       Object.assign(typePatch, moved);
     }
+    // the gateway's channel talks to the same Bot API the host checks tokens against
+    const apiRoot = gatewayId === 'telegram' ? this.platformBase('telegram') : '';
+    if (apiRoot) typePatch.apiRoot = apiRoot.replace(/\/+$/, '');
     const isNewType = !typeConfig;
     log.info('saving channel configuration', { channelType: type, accountId, fields: Object.keys(values).join(',') });
     try {
@@ -443,34 +545,91 @@ export class ChannelsService {
     });
     if (keptBindings.length !== view.bindings.length) patch.bindings = keptBindings;
     log.info('deleting channel configuration', { channelType: type, accountId: accountId ?? '(all)' });
-    if (Object.keys(patch).length > 0) {
-      await this.patch(view, patch, (after) => {
-        const now = this.accountsOf(after.channels[gatewayId]);
-        return removed.every((id) => !now.has(id));
-      });
-    }
+    // the values to scrub from the gateway's copies of its configuration afterwards: the store's,
+    // and those written into the file by hand, which are the gateway's only copy
     const deleted: Array<string | null> = [];
+    const secretNames: string[] = [];
     for (const id of removed) {
       const account = accounts.get(id) ?? {};
       for (const field of this.storedSecretFields(type, account)) {
         const name = this.secretName(type, id, field);
+        secretNames.push(name);
         deleted.push(await this.options.secrets.get(name));
         if (typeof account[field] === 'string') deleted.push(account[field] as string);
-        await this.options.secrets.delete(name);
       }
     }
+    if (Object.keys(patch).length > 0) {
+      const landed = (after: ConfigView) => {
+        const now = this.accountsOf(after.channels[gatewayId]);
+        return removed.every((id) => !now.has(id));
+      };
+      try {
+        await this.patch(view, patch, landed);
+      } catch (error) {
+        if (!isSizeDropRefusal(error)) throw error;
+        log.info('the gateway refused to shrink its configuration file; removing the channel in the file', { channelType: type });
+        // the gateway refuses a write that more than halves its file unless told the drop is
+        // meant, and its remote calls can't tell it so: this removal is meant, so the host makes
+        // it in the file, which the gateway takes up as an edit of its own configuration
+        await this.removeInFile(gatewayId, patch, error, landed);
+      }
+    }
+    for (const name of secretNames) await this.options.secrets.delete(name);
     // the gateway's backups of its configuration would keep a token written in the clear
     const configPath = this.options.gateway()?.configPath;
     if (configPath) await scrubGatewayCopies(dirname(configPath), deleted);
     return { success: true };
   }
 
-  validateCredentials(type: string, config: Record<string, unknown>): { valid: boolean; errors: string[]; warnings: string[] } {
+  /** Applies a removal patch to the gateway's file directly and waits until the gateway has it. */
+  private async removeInFile(gatewayId: string, patch: Rec, refusal: unknown, landed: (after: ConfigView) => boolean): Promise<void> {
+    const gateway = this.need();
+    const path = gateway.configPath;
+    if (!path) throw refusal;
+    await withConfigFileLock(path, async () => {
+      const { config } = await readConfigFile(path);
+      if (!config) throw refusal;
+      const channels = isRec(config.channels) ? { ...config.channels } : {};
+      const change = isRec(patch.channels) ? patch.channels[gatewayId] : undefined;
+      if (change === null) delete channels[gatewayId];
+      else if (isRec(change) && isRec(change.accounts) && isRec(channels[gatewayId])) {
+        const typeConfig = { ...(channels[gatewayId] as Rec) };
+        const remaining = isRec(typeConfig.accounts) ? { ...typeConfig.accounts } : {};
+        for (const [id, value] of Object.entries(change.accounts)) if (value === null) delete remaining[id];
+        typeConfig.accounts = remaining;
+        channels[gatewayId] = typeConfig;
+      }
+      const next: Rec = { ...config, channels };
+      if (Array.isArray(patch.bindings)) next.bindings = patch.bindings;
+      await writeConfigFile(path, next);
+    });
+    // the refused payload the gateway kept aside is a copy of the configuration no one needs
+    const rejected = /Rejected payload saved to (\S+?)\.?$/.exec(errorText(refusal))?.[1];
+    if (rejected && dirname(rejected) === dirname(path)) await rm(rejected, { force: true });
+    const deadline = this.now() + FILE_EDIT_TIMEOUT_MS;
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      try {
+        await gateway.waitUntilReady(READY_TIMEOUT_MS);
+        if (landed(await this.readConfig())) return;
+      } catch (error) {
+        if (!isRestartClose(error)) throw error;
+      }
+      if (this.now() > deadline) throw new Error('The gateway did not take up the removal of the channel from its configuration file');
+    }
+  }
+
+  /** The configured API base of a platform, or '' for the platform's own. */
+  platformBase(platform: PlatformWithBase): string {
+    const value = this.options.setting?.(PLATFORM_BASE_SETTINGS[platform]);
+    return typeof value === 'string' ? value.trim() : '';
+  }
+
+  validateCredentials(type: string, config: Record<string, unknown>): Promise<ChannelValidationResult> {
     const values: Record<string, string> = {};
     for (const [key, value] of Object.entries(config)) if (typeof value === 'string') values[key] = value;
     for (const [key, value] of Object.entries(values)) if (isSecretField(type, key) && value.trim()) registerSecret(value.trim());
-    const { errors, warnings } = checkCredentials(type, values);
-    return { valid: errors.length === 0, errors, warnings };
+    return verifyCredentials(type, values, { fetch: this.options.fetch ?? outgoingFetch, base: (platform) => this.platformBase(platform) });
   }
 
   // ------------------------------------------------------------ bindings
@@ -547,7 +706,7 @@ export class ChannelsService {
     const { gatewayId, accountId } = this.parseChannelRef(ref);
     const account = accountId ?? 'default';
     await gateway.rpc('channels.start', { channel: gatewayId, accountId: account }, 30_000);
-    const status = await gateway.rpc('channels.status', { probe: true }, PROBE_TIMEOUT_MS);
+    const status = await this.readStatus(gateway, true);
     const live = isRec(status) && isRec(status.channelAccounts) && Array.isArray(status.channelAccounts[gatewayId])
       ? (status.channelAccounts[gatewayId] as unknown[]).filter(isRec).find((entry) => text(entry.accountId) === account)
       : undefined;

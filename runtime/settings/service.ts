@@ -112,6 +112,9 @@ export function normalizeSettingValue(key: string, value: unknown): unknown {
     case 'cloudServiceBaseUrl':
     case 'skillRegistryBaseUrl':
     case 'updateFeedBaseUrl':
+    case 'telegramApiBaseUrl':
+    case 'discordApiBaseUrl':
+    case 'lineApiBaseUrl':
       if (typeof value !== 'string' || (value !== '' && !/^https?:\/\/[^\s]+$/i.test(value))) {
         throw new HostInputError(`Setting "${k}" must be empty or an http(s) address`);
       }
