@@ -558,6 +558,8 @@ export class ChannelsService {
         if (typeof account[field] === 'string') deleted.push(account[field] as string);
       }
     }
+    // credentials written into the file by hand are the gateway's only copy
+    secrets.push(...(await this.fileSecrets(gatewayId, type, removed, whole || leftOver.length === 0)));
     if (Object.keys(patch).length > 0) {
       const landed = (after: ConfigView) => {
         const now = this.accountsOf(after.channels[gatewayId]);
@@ -579,6 +581,26 @@ export class ChannelsService {
     const configPath = this.options.gateway()?.configPath;
     if (configPath) await scrubGatewayCopies(dirname(configPath), deleted);
     return { success: true };
+  }
+
+  /** The secret values the gateway's file holds for the removed accounts (and the type itself). */
+  private async fileSecrets(gatewayId: string, type: string, removed: string[], wholeType: boolean): Promise<string[]> {
+    const path = this.options.gateway()?.configPath;
+    if (!path) return [];
+    const file = await readConfigFile(path).catch(() => null);
+    const channels = file?.config && isRec(file.config.channels) ? file.config.channels : {};
+    const typeConfig = isRec(channels[gatewayId]) ? channels[gatewayId] : null;
+    if (!typeConfig) return [];
+    const values: string[] = [];
+    const collect = (record: Rec) => {
+      for (const [key, value] of Object.entries(record)) {
+        if (typeof value === 'string' && value.trim() && isSecretField(type, key) && !value.includes('${')) values.push(value.trim());
+      }
+    };
+    if (wholeType) collect(typeConfig);
+    const accounts = isRec(typeConfig.accounts) ? typeConfig.accounts : {};
+    for (const id of removed) if (isRec(accounts[id])) collect(accounts[id] as Rec);
+    return values;
   }
 
   /** Applies a removal patch to the gateway's file directly and waits until the gateway has it. */

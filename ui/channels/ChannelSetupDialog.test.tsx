@@ -104,7 +104,7 @@ describe('choosing a type', () => {
 
 describe('saving a token channel', () => {
   it('validates, saves, refreshes and closes after the toasts', async () => {
-    bridge.answerAction('channels', 'validateCredentials', () => ({ valid: true, errors: [], warnings: ['local only'], details: { botUsername: 'zbot' } }));
+    bridge.answerAction('channels', 'validateCredentials', () => ({ valid: true, verified: true, errors: [], warnings: [], details: { botUsername: 'zbot' } }));
     bridge.answerAction('channels', 'saveConfig', () => ({ success: true, warning: 'restart pending' }));
     const { onClose, onChannelSaved } = renderDialog({ initialSelectedType: 'telegram', showChannelName: false, agentId: 'main' });
     const save = screen.getByTestId('channels-setup-save') as HTMLButtonElement;
@@ -120,11 +120,48 @@ describe('saving a token channel', () => {
       config: { botToken: '123:abc', allowedUsers: '42' },
       accountId: 'default',
     });
-    expect(screen.getByTestId('channels-setup-validation').textContent).toContain('Bot: @zbot');
+    expect(screen.getByTestId('channels-setup-validation').textContent).toContain('Credentials VerifiedBot: @zbot');
     await waitFor(() => expect(toastTexts().join('|')).toContain('Channel Telegram saved'));
     expect(toastTexts().join('|')).toContain('restart pending');
     expect(toastTexts().join('|')).toContain('Connecting to Telegram...');
     await waitFor(() => expect(onClose).toHaveBeenCalled(), { timeout: 2000 });
+  });
+
+  it.each([
+    [{ valid: true, verified: true, errors: [], warnings: [], details: { botUsername: 'zbot' } }, 'Credentials Verified'],
+    [{ valid: true, verified: false, errors: [], warnings: ['Telegram could not be reached'] }, 'Not Verified'],
+    [{ valid: true, errors: [], warnings: [] }, 'Not Verified'],
+    [{ valid: false, verified: false, errors: ['Telegram refused the credentials: Unauthorized (401)'], warnings: [] }, 'Validation Failed'],
+  ])('a check answered %j reads %j', async (reply, verdict) => {
+    bridge.answerAction('channels', 'validateCredentials', () => reply);
+    renderDialog({ initialSelectedType: 'telegram' });
+    await userEvent.type(screen.getByTestId('channels-setup-field-botToken'), '123:abc');
+    await userEvent.click(screen.getByTestId('channels-setup-validate'));
+    const box = await screen.findByTestId('channels-setup-validation');
+    expect(box.querySelector('p')?.textContent).toBe(verdict);
+  });
+
+  it('keeps its title and mode while its own save runs, and says what it waits for', async () => {
+    let finish: (reply: { success: boolean }) => void = () => undefined;
+    bridge.answerAction('channels', 'validateCredentials', () => ({ valid: true, verified: true, errors: [], warnings: [] }));
+    bridge.answerAction('channels', 'saveConfig', () => new Promise((resolve) => (finish = resolve)));
+    bridge.answerAction('channels', 'formValues', () => ({ success: true, values: { botToken: '123:abc', allowedUsers: '42' } }));
+    const props: ChannelSetupDialogProps = { initialSelectedType: 'telegram', showChannelName: false, configuredTypes: [], onClose: () => undefined };
+    const { rerender } = render(<ChannelSetupDialog {...props} />);
+    await userEvent.type(screen.getByTestId('channels-setup-field-botToken'), '123:abc');
+    await userEvent.type(screen.getByTestId('channels-setup-field-allowedUsers'), '42');
+    await userEvent.click(screen.getByTestId('channels-setup-save'));
+    await waitFor(() => expect(screen.getByTestId('channels-setup-progress').textContent).toBe('Saving the configuration…'));
+    // the gateway restarts for the new channel, and the page's list now holds the type
+    act(() => useGatewayStore.setState({ status: { state: 'reconnecting', port: 18789 } }));
+    rerender(<ChannelSetupDialog {...props} configuredTypes={['telegram']} />);
+    expect(screen.getByTestId('channels-setup-progress').textContent).toBe('Waiting for the gateway to restart so the channel can start…');
+    expect(screen.getByRole('dialog').querySelector('h2')?.textContent).toBe('Configure Telegram');
+    expect(screen.queryByTestId('channels-setup-existing-hint')).toBeNull();
+    expect(bridge.actionCalls('channels', 'formValues')).toHaveLength(0);
+    await act(async () => finish({ success: true }));
+    await waitFor(() => expect(screen.queryByTestId('channels-setup-progress')).toBeNull());
+    expect(screen.getByRole('dialog').querySelector('h2')?.textContent).toBe('Configure Telegram');
   });
 
   it('stops on invalid credentials with the errors shown, and never saves', async () => {

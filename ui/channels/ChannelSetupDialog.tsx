@@ -1,12 +1,13 @@
 // The modal in which a channel type is chosen and one of its accounts is configured: credential
 // fields with validation, or a QR sign-in that the host runs.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { CheckCircle2, Eye, EyeOff, ExternalLink, Loader2, RefreshCw, XCircle } from 'lucide-react';
+import { AlertTriangle, CheckCircle2, Eye, EyeOff, ExternalLink, Loader2, RefreshCw, XCircle } from 'lucide-react';
 import type { ChannelQrPayload } from '../../contract/index.js';
 import { Badge, Button, Dialog, DialogContent, DialogDescription, DialogTitle, Input, Label, showToast } from '@/core/components';
 import { channelDisplayNames } from '@/core/channel-names';
 import { getHostBridge, hostClient, hostEvents } from '@/core/host';
 import { getPrimaryChannelTypes } from '@/core/agent-session-keys';
+import { useGatewayStore } from '@/core/stores/gateway';
 import { useTranslator } from '@/i18n';
 import { channelCatalog, channelMetaOf, channelsKey, type ChannelMeta } from './catalog';
 import { ChannelIcon } from './ChannelIcon';
@@ -28,9 +29,14 @@ export interface ChannelSetupDialogProps {
 
 interface ValidationView {
   valid: boolean;
+  /** Whether the platform itself accepted the credentials (not only their format). */
+  verified: boolean;
   errors: string[];
   warnings: string[];
 }
+
+/** What a running save waits for, shown under its buttons. */
+type SaveStage = 'validating' | 'saving' | 'gatewayRestart' | 'refreshing';
 
 const CLOSE_DELAY_MS = 800;
 
@@ -90,6 +96,11 @@ export function ChannelSetupDialog({
   const [validating, setValidating] = useState(false);
   const [validation, setValidation] = useState<ValidationView | null>(null);
   const [saving, setSaving] = useState(false);
+  const [stage, setStage] = useState<SaveStage | null>(null);
+  // the dialog's mode stays what it was when its own save began: the list refreshing under it
+  // (the new channel appearing) must not turn "Configure" into "Update"
+  const modeLocked = useRef(false);
+  const gatewayRunning = useGatewayStore((state) => state.status.state === 'running');
   const [qrImage, setQrImage] = useState<string | null>(null);
   const nameRef = useRef<HTMLInputElement | null>(null);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -108,6 +119,7 @@ export function ChannelSetupDialog({
 
   // the fields of the chosen type: empty, the given values, or the stored ones
   useEffect(() => {
+    if (modeLocked.current) return;
     setValidation(null);
     setQrImage(null);
     setShownSecrets({});
@@ -222,7 +234,7 @@ export function ChannelSetupDialog({
   }, [qrType, effectiveAccountId, onClose, refreshAfterSave, t]);
 
   const validationOf = useCallback(async (): Promise<ValidationView> => {
-    if (!selectedType) return { valid: false, errors: [], warnings: [] };
+    if (!selectedType) return { valid: false, verified: false, errors: [], warnings: [] };
     try {
       const reply = await hostClient.channels.validateCredentials(selectedType, { ...values });
       const warnings = [...(reply?.warnings ?? [])];
@@ -231,9 +243,9 @@ export function ChannelSetupDialog({
         if (reply.details.guildName) warnings.push(`Server: ${reply.details.guildName}`);
         if (reply.details.channelName) warnings.push(`Channel: #${reply.details.channelName}`);
       }
-      return { valid: reply?.valid === true, errors: reply?.errors ?? [], warnings };
+      return { valid: reply?.valid === true, verified: reply?.valid === true && reply.verified === true, errors: reply?.errors ?? [], warnings };
     } catch (error) {
-      return { valid: false, errors: [errorText(error)], warnings: [] };
+      return { valid: false, verified: false, errors: [errorText(error)], warnings: [] };
     }
   }, [selectedType, values]);
 
@@ -264,22 +276,31 @@ export function ChannelSetupDialog({
       }
     }
     setSaving(true);
+    modeLocked.current = true;
+    const fail = () => {
+      modeLocked.current = false;
+      setStage(null);
+      setSaving(false);
+    };
     try {
       if (meta.connectionType === 'qr') {
+        modeLocked.current = false;
         setQrImage(null);
         await hostClient.channels.startLogin(selectedType, effectiveAccountId ? { accountId: effectiveAccountId } : undefined);
         // stays busy until the code or an error arrives
         return;
       }
       if (validates(meta)) {
+        setStage('validating');
         const result = await validationOf();
         setValidation(result);
         if (!result.valid) {
           if (result.errors.length === 0) setValidation({ ...result, errors: ['Validation failed'] });
-          setSaving(false);
+          fail();
           return;
         }
       }
+      setStage('saving');
       const config: Record<string, unknown> = { ...values };
       const reply = await hostClient.channels.saveConfig({
         channelType: selectedType,
@@ -288,14 +309,16 @@ export function ChannelSetupDialog({
       });
       if (!reply?.success) throw new Error(reply?.error || 'Failed to save channel config');
       if (reply.warning) showToast.warning(reply.warning);
+      setStage('refreshing');
       await refreshAfterSave(selectedType);
       showToast.success(t('toast.channelSaved', { name: meta.name }));
       showToast.message(t('toast.channelConnecting', { name: meta.name }));
       scheduleClose();
+      setStage(null);
       setSaving(false);
     } catch (error) {
       showToast.error(t('toast.configFailed', { error: errorText(error) }));
-      setSaving(false);
+      fail();
     }
   };
 
@@ -482,11 +505,24 @@ export function ChannelSetupDialog({
             {validation && (
               <div
                 data-testid="channels-setup-validation"
-                className={`rounded-md border p-3 text-sm ${validation.valid ? 'border-green-500/40 bg-green-500/10' : 'border-destructive/40 bg-destructive/10'}`}
+                data-verdict={validation.verified ? 'verified' : validation.valid ? 'unverified' : 'failed'}
+                className={`rounded-md border p-3 text-sm ${
+                  validation.verified
+                    ? 'border-green-500/40 bg-green-500/10'
+                    : validation.valid
+                      ? 'border-yellow-500/40 bg-yellow-500/10'
+                      : 'border-destructive/40 bg-destructive/10'
+                }`}
               >
                 <p className="flex items-center gap-2 font-medium">
-                  {validation.valid ? <CheckCircle2 className="size-4 text-green-600" /> : <XCircle className="size-4 text-destructive" />}
-                  {validation.valid ? t('dialog.credentialsVerified') : t('dialog.validationFailed')}
+                  {validation.verified ? (
+                    <CheckCircle2 className="size-4 text-green-600" />
+                  ) : validation.valid ? (
+                    <AlertTriangle className="size-4 text-yellow-600" />
+                  ) : (
+                    <XCircle className="size-4 text-destructive" />
+                  )}
+                  {validation.verified ? t('dialog.credentialsVerified') : validation.valid ? t('dialog.credentialsNotVerified') : t('dialog.validationFailed')}
                 </p>
                 {validation.errors.length > 0 && (
                   <ul className="mt-1 list-disc pl-5">
@@ -531,6 +567,13 @@ export function ChannelSetupDialog({
                 {saveLabel}
               </Button>
             </div>
+            {saving && stage && (
+              <p className="text-right text-xs text-muted-foreground" role="status" data-testid="channels-setup-progress">
+                {stage === 'saving' && !gatewayRunning
+                  ? t('dialog.progress.gatewayRestart')
+                  : t(`dialog.progress.${stage}`, { name: meta.name })}
+              </p>
+            )}
           </div>
         )}
       </DialogContent>

@@ -148,7 +148,7 @@ describe('channels page', () => {
 
   it('deletes an account after confirmation and removes it at once', async () => {
     answerAccounts([telegram]);
-    bridge.answerAction('channels', 'deleteConfig', () => undefined);
+    bridge.answerAction('channels', 'deleteConfig', () => ({ success: true }));
     renderPage();
     await userEvent.click(await screen.findByTestId('channels-delete-account-telegram-sales'));
     expect(screen.getByText('Are you sure you want to delete this account?')).toBeTruthy();
@@ -157,6 +157,17 @@ describe('channels page', () => {
     await waitFor(() => expect(screen.queryByTestId('channels-account-telegram-sales')).toBeNull());
     expect(bridge.actionCalls('channels', 'deleteConfig')[0].payload).toEqual({ channelType: 'telegram', accountId: 'sales' });
     await waitFor(() => expect(toastTexts().join('|')).toContain('Account deleted'));
+  });
+
+  it('says so when the host refuses a delete, and keeps the channel listed', async () => {
+    answerAccounts([telegram]);
+    bridge.answerAction('channels', 'deleteConfig', () => ({ success: false, error: 'Config write rejected' }));
+    renderPage();
+    await userEvent.click(await screen.findByTestId('channels-delete-telegram'));
+    await userEvent.click(screen.getByRole('button', { name: 'Delete' }));
+    await waitFor(() => expect(toastTexts().join('|')).toContain('Could not delete the channel: Config write rejected'));
+    expect(toastTexts().join('|')).not.toContain('Channel deleted');
+    expect(screen.getByTestId('channels-group-telegram')).toBeTruthy();
   });
 
   it('edits an account with its stored values and a fixed account id', async () => {

@@ -47,6 +47,8 @@ export function mergeFetchOptions(queued: FetchOptions | null, next: FetchOption
 export const BURST_DELAYS_MS = [1200, 2600, 4500, 7000, 10500] as const;
 const STATUS_EVENT_WINDOW_MS = 2000;
 const DELETE_REFETCH_MS = 1200;
+/** How often configured channels' state is read again while the page is shown. */
+export const STATUS_POLL_MS = 10_000;
 const DEFAULT_HEALTH: GatewayHealthSummary = { state: 'healthy', reasons: [], consecutiveHeartbeatMisses: 0 };
 
 /** A diagnostics reply the page can show: every field with its type. */
@@ -271,6 +273,17 @@ export function ChannelsPage() {
     }
   }, [gatewayState, fetchAll, startBurst]);
 
+  // while channels are configured their state is read again now and then, so an account that
+  // fails or connects later shows it without a refresh
+  const hasGroups = groups.length > 0;
+  useEffect(() => {
+    if (!running || !hasGroups) return;
+    const timer = setInterval(() => {
+      if (document.visibilityState !== 'hidden') void fetchAll({});
+    }, STATUS_POLL_MS);
+    return () => clearInterval(timer);
+  }, [running, hasGroups, fetchAll]);
+
   const healthShown: GatewayHealthSummary =
     running && health.state === 'degraded' && health.reasons.includes('gateway_not_running') ? DEFAULT_HEALTH : health;
 
@@ -362,7 +375,8 @@ export function ChannelsPage() {
     setPendingDelete(null);
     if (!target) return;
     try {
-      await hostClient.channels.deleteConfig(target.channelType, target.accountId);
+      const reply = await hostClient.channels.deleteConfig(target.channelType, target.accountId);
+      if (!reply?.success) throw new Error(reply?.error || 'Failed to delete channel config');
       setGroups((previous) => {
         if (!target.accountId) return previous.filter((group) => group.channelType !== target.channelType);
         return previous
@@ -376,7 +390,9 @@ export function ChannelsPage() {
       showToast.success(target.accountId ? t('toast.accountDeleted') : t('toast.channelDeleted'));
       otherTimers.current.push(setTimeout(() => void fetchAll({}), DELETE_REFETCH_MS));
     } catch (failure) {
-      showToast.error(t('toast.configFailed', { error: errorText(failure) }));
+      // the list shows what is really left
+      showToast.error(t('toast.deleteFailed', { error: errorText(failure) }));
+      void fetchAll({});
     }
   };
 

@@ -71,7 +71,7 @@ const builtKeys = [
 ];
 
 export const rules: NamespaceRules = {
-  englishKeyCount: 206,
+  englishKeyCount: 212,
   // The Chinese Feishu setup has a fifth step the other languages lack.
   extraKeys: { zh: ['meta.feishu.instructions.4'] },
   requiredKeys: [...builtKeys, ...channelCatalogueKeys],
