@@ -6,6 +6,7 @@
 import { join, resolve } from 'node:path';
 import type { Agent, AgentPreset, AgentsSnapshot } from '../../contract/records.js';
 import { HostInputError } from '../router.js';
+import { DEFAULT_AGENT_ID, fallbackAgentName } from './names.js';
 import { findShippedPreset, presetLocale, shippedPresets } from './presets/index.js';
 
 export interface AgentsGateway {
@@ -18,7 +19,7 @@ type Rec = Record<string, unknown>;
 const isRec = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined);
 
-export const DEFAULT_AGENT_ID = 'main';
+export { DEFAULT_AGENT_ID, fallbackAgentName };
 /** The agent ids the gateway itself produces: lower-case letters, digits, "_" and "-". */
 export const AGENT_ID_PATTERN = /^[a-z0-9][a-z0-9_-]{0,63}$/;
 export const CHANNEL_TYPE_PATTERN = /^[a-z0-9][a-z0-9_-]{0,63}$/;
@@ -139,7 +140,7 @@ export class AgentsService {
       const overrideModelRef = modelRefOf(entry.model);
       const agent: Agent = {
         id,
-        name: text(summary.name) ?? text(entry.name) ?? text(identity.name) ?? (id === DEFAULT_AGENT_ID ? 'Main' : id),
+        name: text(summary.name) ?? text(entry.name) ?? text(identity.name) ?? fallbackAgentName(id),
         isDefault: id === list.defaultId,
         modelDisplay: modelRef ? modelRef.slice(modelRef.indexOf('/') + 1) : '',
         inheritedModel: overrideModelRef === undefined,

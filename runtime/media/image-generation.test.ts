@@ -74,13 +74,13 @@ describe('endpoint address', () => {
 });
 
 describe('image generation settings', () => {
-  it('starts unconfigured with the main agent', async () => {
+  it('starts unconfigured with the main agent, named as the agents page names it', async () => {
     expect(await router.invoke('media.imageGenerationSettings')).toMatchObject({
       success: true,
       config: { timeoutMs: null, primary: '' },
       openAiRelay: { enabled: false, apiKeyConfigured: false },
       defaultAgentId: 'main',
-      agents: [{ id: 'main', isDefault: true, provider: '', configured: false }],
+      agents: [{ id: 'main', name: 'Main', isDefault: true, provider: '', configured: false }],
     });
   });
 

@@ -8,6 +8,7 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { ImageGenerationConfig, ImageGenerationTestResult } from '../../contract/records.js';
 import { getOpenClawConfigDir, getOpenClawMediaDir } from '../../main/paths.js';
+import { DEFAULT_AGENT_ID, fallbackAgentName } from '../agents/names.js';
 import { readConfigFile, updateConfigFile } from '../gateway/config.js';
 import { currentGateway } from '../gateway/index.js';
 import { createLogger, registerSecret } from '../log.js';
@@ -129,8 +130,12 @@ export class ImageGenerationService {
     const list = isRecord(config.agents) && Array.isArray(config.agents.list) ? config.agents.list.filter(isRecord) : [];
     const agents = list
       .filter((entry) => text(entry.id))
-      .map((entry) => ({ id: text(entry.id), name: text(entry.name) || text(entry.id), isDefault: entry.default === true }));
-    if (!agents.some((a) => a.id === 'main')) agents.unshift({ id: 'main', name: 'main', isDefault: false });
+      .map((entry) => {
+        const identity = isRecord(entry.identity) ? entry.identity : {};
+        // named as the agents page names them
+        return { id: text(entry.id), name: text(entry.name) || text(identity.name) || fallbackAgentName(text(entry.id)), isDefault: entry.default === true };
+      });
+    if (!agents.some((a) => a.id === DEFAULT_AGENT_ID)) agents.unshift({ id: DEFAULT_AGENT_ID, name: fallbackAgentName(DEFAULT_AGENT_ID), isDefault: false });
     if (!agents.some((a) => a.isDefault)) agents.find((a) => a.id === 'main')!.isDefault = true;
     return agents;
   }

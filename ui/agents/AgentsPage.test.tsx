@@ -213,13 +213,17 @@ describe('AgentsPage', () => {
 });
 
 describe('AgentsPage failures and presets', () => {
-  it('shows a failed agents load in the error box', async () => {
+  it.each([
+    ['Gateway is unavailable: it is not running (agents.list)', 'Gateway is unavailable. Start or restart the gateway and retry.'],
+    ['config unreadable', 'Configuration is invalid. Please review settings.'],
+    ['disk full', 'disk full'],
+  ])('shows a failed agents load (%j) in the error box as the user text %j', async (failure, shown) => {
     answerAll();
     bridge.answerAction('agents', 'list', () => {
-      throw new Error('config unreadable');
+      throw new Error(failure);
     });
     await renderPage();
-    expect(screen.getByTestId('agents-error').textContent).toContain('config unreadable');
+    expect(screen.getByTestId('agents-error').textContent).toBe(shown);
   });
 
   it('installs a preset, closes the dialog and toasts; a failed install toasts its error', async () => {

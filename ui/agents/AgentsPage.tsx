@@ -5,6 +5,7 @@ import { Bot, Plus, RefreshCw, Settings, Trash2 } from 'lucide-react';
 import type { Agent, ChannelAccountGroup } from '../../contract/index.js';
 import { Badge, Button, ConfirmDialog, LoadingSpinner, PageHeader, StatusPill, showToast } from '@/core/components';
 import { errorMessageOf, hostClient, hostEvents } from '@/core/host';
+import { userMessageForError } from '@/core/errors/user-messages';
 import { useAgentsStore } from '@/core/stores/agents';
 import { useGatewayStore } from '@/core/stores/gateway';
 import { useProvidersStore } from '@/core/stores/providers';
@@ -160,7 +161,8 @@ export function AgentsPage() {
       />
       {error && (
         <div data-testid="agents-error" className="rounded-lg border border-destructive/40 bg-destructive/10 px-3 py-2 text-sm text-destructive">
-          {error}
+          {/* the store keeps the failure as text ("Error: ..."): the user reads its sentence */}
+          {userMessageForError(error.replace(/^Error:\s*/, ''))}
         </div>
       )}
       <div data-testid="agents-list" className="grid gap-3">
