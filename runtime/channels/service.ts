@@ -547,7 +547,7 @@ export class ChannelsService {
     log.info('deleting channel configuration', { channelType: type, accountId: accountId ?? '(all)' });
     // the values to scrub from the gateway's copies of its configuration afterwards: the store's,
     // and those written into the file by hand, which are the gateway's only copy
-    const deleted: Array<string | null> = [];
+    const deleted: Array<string | null> = await this.fileSecrets(gatewayId, type, removed, whole || leftOver.length === 0);
     const secretNames: string[] = [];
     for (const id of removed) {
       const account = accounts.get(id) ?? {};
@@ -558,8 +558,6 @@ export class ChannelsService {
         if (typeof account[field] === 'string') deleted.push(account[field] as string);
       }
     }
-    // credentials written into the file by hand are the gateway's only copy
-    secrets.push(...(await this.fileSecrets(gatewayId, type, removed, whole || leftOver.length === 0)));
     if (Object.keys(patch).length > 0) {
       const landed = (after: ConfigView) => {
         const now = this.accountsOf(after.channels[gatewayId]);
