@@ -7,6 +7,7 @@ import {
   Button,
   ConfirmDialog,
   Dialog,
+  DialogCloseButton,
   DialogContent,
   DialogDescription,
   DialogTitle,
@@ -116,6 +117,7 @@ export function AddAgentDialog({ open, onClose }: { open: boolean; onClose: () =
   return (
     <Dialog open={open} onOpenChange={(next) => !next && onClose()}>
       <DialogContent data-testid="add-agent-dialog" className="max-h-[85vh] w-[calc(100vw-2rem)] max-w-2xl overflow-y-auto rounded-xl border border-border bg-card p-6 text-card-foreground shadow-xl">
+        <DialogCloseButton className="absolute top-3 right-3" />
         <DialogTitle className="text-lg font-semibold">{mode === 'preset' ? t('presetDialog.title') : t('createDialog.title')}</DialogTitle>
         <DialogDescription className="text-sm text-muted-foreground">
           {mode === 'choose' ? t('createDialog.chooseDescription') : mode === 'preset' ? t('presetDialog.description') : t('createDialog.description')}
@@ -303,6 +305,7 @@ export function AgentSettingsDialog({
     <>
       <Dialog open onOpenChange={(next) => !next && requestClose()}>
         <DialogContent data-testid="agent-settings-dialog" className="max-h-[85vh] w-[calc(100vw-2rem)] max-w-xl overflow-y-auto rounded-xl border border-border bg-card p-6 text-card-foreground shadow-xl">
+          <DialogCloseButton className="absolute top-3 right-3" />
           <DialogTitle className="text-lg font-semibold">{t('settingsDialog.title', { name: agent.name })}</DialogTitle>
           <DialogDescription className="text-sm text-muted-foreground">{t('settingsDialog.description')}</DialogDescription>
           <div className="mt-4 space-y-4">
@@ -466,6 +469,7 @@ export function AgentModelDialog({ agent, onClose }: { agent: Agent; onClose: ()
     <>
       <Dialog open onOpenChange={(next) => !next && requestClose()}>
         <DialogContent data-testid="agent-model-dialog" className="w-[calc(100vw-2rem)] max-w-lg rounded-xl border border-border bg-card p-6 text-card-foreground shadow-xl">
+          <DialogCloseButton className="absolute top-3 right-3" />
           <DialogTitle className="text-lg font-semibold">{t('settingsDialog.modelOverrideLabel')}</DialogTitle>
           <DialogDescription className="text-sm text-muted-foreground">{t('settingsDialog.modelOverrideDescription')}</DialogDescription>
           <div className="mt-4 space-y-4">

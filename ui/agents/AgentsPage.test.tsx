@@ -170,7 +170,7 @@ describe('AgentsPage', () => {
     await flush();
     expect(bridge.actionCalls('agents', 'update')[0]!.payload).toEqual({ id: 'ops', name: 'Ops' });
     fireEvent.change(screen.getByTestId('agent-settings-name-input'), { target: { value: 'Other' } });
-    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    fireEvent.click(screen.getByText('Close', { selector: 'button' }));
     expect(screen.getByText('Discard Changes?')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Close Without Saving' }));
     await flush();

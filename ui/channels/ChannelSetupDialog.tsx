@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AlertTriangle, CheckCircle2, Eye, EyeOff, ExternalLink, Loader2, RefreshCw, XCircle } from 'lucide-react';
 import type { ChannelQrPayload } from '../../contract/index.js';
-import { Badge, Button, Dialog, DialogContent, DialogDescription, DialogTitle, Input, Label, showToast } from '@/core/components';
+import { Badge, Button, Dialog, DialogCloseButton, DialogContent, DialogDescription, DialogTitle, Input, Label, showToast } from '@/core/components';
 import { channelDisplayNames } from '@/core/channel-names';
 import { getHostBridge, hostClient, hostEvents } from '@/core/host';
 import { getPrimaryChannelTypes } from '@/core/agent-session-keys';
@@ -363,9 +363,7 @@ export function ChannelSetupDialog({
               <DialogDescription className="text-sm text-muted-foreground">{description}</DialogDescription>
             </div>
           </div>
-          <Button variant="ghost" size="icon" aria-label={t('common:actions.close')} data-testid="channels-setup-close" onClick={onClose}>
-            <XCircle className="size-4" />
-          </Button>
+          <DialogCloseButton data-testid="channels-setup-close" />
         </div>
 
         {!selectedType && (

@@ -312,6 +312,8 @@ export function ChatPage() {
       className={mergeClassNames('relative -m-6 flex min-h-0 overflow-hidden', isMac ? 'h-[calc(100%+3rem-1px)]' : 'h-[calc(100%+3rem)]')}
     >
       <div className="flex min-w-0 flex-1 flex-col">
+        {/* The page's heading for assistive technology; the toolbar shows the session instead. */}
+        <h1 className="sr-only">{t('common:sidebar.chat')}</h1>
         <div className="relative flex h-12 shrink-0 items-center px-4">
           <div data-testid="chat-toolbar-drag-region" className="absolute inset-0 [-webkit-app-region:drag]" aria-hidden />
           <div data-testid="chat-toolbar-actions" className="relative flex w-full [-webkit-app-region:no-drag]">

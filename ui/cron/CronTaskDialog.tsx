@@ -1,11 +1,12 @@
 // The dialog that creates or edits a scheduled task: name, prompt with skill tokens, agent,
 // schedule, delivery and the enabled switch.
-import { Sparkles, X } from 'lucide-react';
+import { Sparkles } from 'lucide-react';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { ChannelAccountGroup, ChannelTarget, CronJob, CronJobInput } from '../../contract/index.js';
 import {
   Button,
   Dialog,
+  DialogCloseButton,
   DialogContent,
   DialogDescription,
   DialogTitle,
@@ -307,9 +308,7 @@ export function CronTaskDialog({ open, job, channels, onClose, onSave }: CronTas
             <DialogTitle className="text-lg font-semibold">{t(job ? 'dialog.editTitle' : 'dialog.createTitle')}</DialogTitle>
             <DialogDescription className="text-sm text-muted-foreground">{t('dialog.description')}</DialogDescription>
           </div>
-          <Button variant="ghost" size="icon" onClick={onClose} aria-label={t('common:actions.close')}>
-            <X className="size-4" />
-          </Button>
+          <DialogCloseButton />
         </div>
 
         <div className="flex flex-col gap-5">

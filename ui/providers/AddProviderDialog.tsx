@@ -1,9 +1,9 @@
 // The dialog that adds a provider account: pick a type, fill in name, key, base URL, model and
 // protocol, validate the key and add; OAuth types sign in through the browser via the host.
 import { useEffect, useRef, useState } from 'react';
-import { ChevronRight, Copy, Eye, EyeOff, X } from 'lucide-react';
+import { ChevronRight, Copy, Eye, EyeOff } from 'lucide-react';
 import type { OAuthPrompt, ProviderVendorInfo } from '../../contract/index.js';
-import { Button, Dialog, DialogContent, DialogDescription, DialogTitle, Input, Label, LoadingSpinner, showToast } from '@/core/components';
+import { Button, Dialog, DialogCloseButton, DialogContent, DialogDescription, DialogTitle, Input, Label, LoadingSpinner, showToast } from '@/core/components';
 import { errorMessageOf, hostClient, hostEvents } from '@/core/host';
 import { useProvidersStore } from '@/core/stores/providers';
 import { useTranslator } from '@/i18n';
@@ -275,9 +275,7 @@ export function AddProviderDialog(props: AddProviderDialogProps) {
             <DialogTitle className="text-lg font-semibold">{t('aiProviders.dialog.title')}</DialogTitle>
             <DialogDescription className="text-sm text-muted-foreground">{t('aiProviders.dialog.desc')}</DialogDescription>
           </div>
-          <Button variant="ghost" size="icon" data-testid="add-provider-close-button" aria-label={t('aiProviders.dialog.cancel')} onClick={props.onClose}>
-            <X className="h-4 w-4" />
-          </Button>
+          <DialogCloseButton data-testid="add-provider-close-button" />
         </div>
 
         {!entry ? (

@@ -3,7 +3,7 @@
 // drawn as bars and listed five records a page.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { TokenUsageRecord } from '../../contract/index.js';
-import { Button, Dialog, DialogContent, DialogTitle, StatePlaceholder } from '@/core/components';
+import { Button, Dialog, DialogCloseButton, DialogContent, DialogTitle, StatePlaceholder } from '@/core/components';
 import { errorMessageOf, getHostBridge, hostClient, recordUiMetric } from '@/core/host';
 import { mergeClassNames } from '@/core/lib/utils';
 import { useGatewayStore } from '@/core/stores/gateway';
@@ -211,6 +211,7 @@ function UsageContentDialog({ record, onClose }: { record: TokenUsageRecord | nu
     <Dialog open={record !== null} onOpenChange={(open) => !open && onClose()}>
       {record && (
         <DialogContent className="w-[calc(100vw-2rem)] max-w-2xl rounded-xl border border-border bg-card p-6 text-card-foreground shadow-xl" aria-describedby={undefined}>
+          <DialogCloseButton className="absolute top-3 right-3" />
           <DialogTitle className="text-lg font-semibold">{t('recentTokenHistory.contentDialogTitle')}</DialogTitle>
           <p className="text-xs text-muted-foreground">
             {`${record.model || t('recentTokenHistory.unknownModel')} • ${formatUsageTime(record.timestamp)}`}

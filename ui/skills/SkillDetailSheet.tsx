@@ -3,6 +3,7 @@ import { Copy, FolderOpen, ShieldCheck } from 'lucide-react';
 import {
   Badge,
   Button,
+  DialogCloseButton,
   Input,
   Sheet,
   SheetContent,
@@ -85,6 +86,7 @@ export function SkillDetailSheet({ skill, isOpen, onClose, onToggle, onUninstall
             (event.currentTarget as HTMLElement | null)?.focus();
           }}
         >
+          <DialogCloseButton className="absolute top-3 right-3" />
           <div className="flex flex-col items-center gap-3 pt-2 text-center">
             <div className="relative flex size-16 items-center justify-center rounded-full border border-border bg-muted text-3xl">
               <span aria-hidden>{skill.icon || '🔧'}</span>

@@ -3,6 +3,7 @@ import { FolderOpen, Plus, RefreshCw, Search, ShieldCheck, X } from 'lucide-reac
 import {
   Badge,
   Button,
+  DialogCloseButton,
   Input,
   LoadingSpinner,
   PageHeader,
@@ -395,6 +396,7 @@ export function SkillsPage() {
 
       <Sheet open={marketOpen} onOpenChange={(open) => !open && setMarketRequested(false)}>
         <SheetContent side="right" className="w-full max-w-[560px] sm:max-w-[560px]" data-testid="skills-marketplace">
+          <DialogCloseButton className="absolute top-3 right-3" />
           <div className="flex flex-col gap-1">
             <SheetTitle className="text-lg font-semibold">{t('marketplace.installDialogTitle')}</SheetTitle>
             <SheetDescription className="text-sm text-muted-foreground">{t('marketplace.installDialogSubtitle')}</SheetDescription>

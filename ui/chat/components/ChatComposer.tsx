@@ -615,6 +615,7 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
           <textarea
             ref={inputRef}
             data-testid="chat-composer-input"
+            aria-label={t('composer.inputLabel')}
             value={text}
             rows={1}
             disabled={blocked}

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createRef, useState } from 'react';
-import { Dialog, DialogContent, DialogDescription, DialogTitle } from './dialog';
+import { Dialog, DialogCloseButton, DialogContent, DialogDescription, DialogTitle } from './dialog';
 import { Sheet, SheetContent, SheetTitle } from './sheet';
 import { Card, CardDescription, CardHeader, CardTitle } from './card';
 
@@ -186,5 +186,45 @@ describe('Sheet', () => {
     expect(onOpenChange).not.toHaveBeenCalled();
     await user.click(document.querySelector('.morvane-sheet-overlay')!);
     expect(onOpenChange).toHaveBeenCalledWith(false);
+  });
+});
+
+function OpenedByButton({ kind }: { kind: 'dialog' | 'sheet' }) {
+  const [open, setOpen] = useState(false);
+  const Root = kind === 'dialog' ? Dialog : Sheet;
+  const Content = kind === 'dialog' ? DialogContent : SheetContent;
+  const Title = kind === 'dialog' ? DialogTitle : SheetTitle;
+  return (
+    <>
+      <button type="button" onClick={() => setOpen(true)}>
+        Open
+      </button>
+      <Root open={open} onOpenChange={setOpen}>
+        <Content aria-describedby={undefined}>
+          <Title>Panel</Title>
+          <input aria-label="Field" />
+          <DialogCloseButton />
+        </Content>
+      </Root>
+    </>
+  );
+}
+
+describe('focus after a panel closes', () => {
+  it.each([
+    ['dialog', 'Escape'],
+    ['dialog', 'the close button'],
+    ['sheet', 'Escape'],
+    ['sheet', 'the close button'],
+  ] as const)('a %s closed with %s gives the focus back to the button that opened it', async (kind, how) => {
+    const user = userEvent.setup();
+    render(<OpenedByButton kind={kind} />);
+    const opener = screen.getByRole('button', { name: 'Open' });
+    await user.click(opener);
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByLabelText('Field')));
+    if (how === 'Escape') await user.keyboard('{Escape}');
+    else await user.click(screen.getByRole('button', { name: 'Close' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(document.activeElement).toBe(opener);
   });
 });

@@ -3,7 +3,7 @@ export { Badge, type BadgeProps, type BadgeVariant } from './badge';
 export { Button, buttonClassNames, type ButtonProps, type ButtonSize, type ButtonVariant } from './button';
 export { Card, CardContent, CardDescription, CardHeader, CardTitle } from './card';
 export { ConfirmDialog, type ConfirmDialogProps, type ConfirmDialogVariant } from './confirm-dialog';
-export { Dialog, DialogContent, DialogDescription, DialogOverlay, DialogTitle, type DialogProps } from './dialog';
+export { Dialog, DialogCloseButton, DialogContent, DialogDescription, DialogOverlay, DialogTitle, type DialogProps } from './dialog';
 export { Input } from './input';
 export { Label } from './label';
 export { LoadingSpinner, type LoadingSpinnerProps, type LoadingSpinnerSize } from './loading-spinner';

@@ -18,7 +18,7 @@ describe('PageHeader', () => {
     for (const part of ['description', 'meta', 'actions']) {
       expect(screen.queryByTestId(`page-header-${part}`)).toBeNull();
     }
-    expect(header.children).toHaveLength(1);
+    expect(header.querySelectorAll(":scope > div > *")).toHaveLength(1);
   });
 
   it('draws every part under the given test id stem', () => {

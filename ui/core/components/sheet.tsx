@@ -1,6 +1,7 @@
 import type { ComponentProps, ReactNode } from 'react';
 import { Dialog as DialogPrimitive } from 'radix-ui';
 import { mergeClassNames } from '@/core/lib/utils';
+import { useReturnFocus } from './dialog';
 
 export type SheetSide = 'top' | 'right' | 'bottom' | 'left';
 
@@ -34,8 +35,9 @@ export interface SheetContentProps extends ComponentProps<typeof DialogPrimitive
  * The drawer's overlay and panel in the top layer; the panel slides in from `side` (the right
  * by default). Escape and a press on the overlay ask the root to close.
  */
-export function SheetContent({ side = 'right', className, children, ...props }: SheetContentProps) {
+export function SheetContent({ side = 'right', className, children, onOpenAutoFocus, onCloseAutoFocus, ...props }: SheetContentProps) {
   const chosen: SheetSide = sides[side] ? side : 'right';
+  const focus = useReturnFocus(onOpenAutoFocus, onCloseAutoFocus);
   return (
     <DialogPrimitive.Portal>
       <DialogPrimitive.Overlay className="morvane-sheet-overlay fixed inset-0 z-50 bg-black/30 dark:bg-black/60" />
@@ -46,6 +48,7 @@ export function SheetContent({ side = 'right', className, children, ...props }: 
           sides[chosen],
           className,
         )}
+        {...focus}
         {...props}
       >
         {children}

@@ -6,7 +6,7 @@ export type StatusPillTone = 'neutral' | 'success' | 'warning' | 'danger';
 const tones: Record<StatusPillTone, string> = {
   neutral: 'border-border bg-muted/60 text-muted-foreground',
   success:
-    'border-emerald-600/25 bg-emerald-500/10 text-emerald-700 dark:border-emerald-400/25 dark:bg-emerald-400/10 dark:text-emerald-300',
+    'border-emerald-600/25 bg-emerald-500/10 text-emerald-800 dark:border-emerald-400/25 dark:bg-emerald-400/10 dark:text-emerald-300',
   warning:
     'border-amber-600/30 bg-amber-400/15 text-amber-800 dark:border-amber-400/25 dark:bg-amber-400/10 dark:text-amber-300',
   danger: 'border-destructive/30 bg-destructive/10 text-destructive',
