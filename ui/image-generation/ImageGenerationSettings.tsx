@@ -3,7 +3,7 @@
 import { CheckCircle2, Eye, EyeOff, Image as ImageIcon, RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
 import type { ImageGenerationConfig } from '../../contract/index.js';
-import { Badge, Button, ConfirmDialog, Input, Label, LoadingSpinner, Select, showToast } from '@/core/components';
+import { Badge, Button, ConfirmDialog, Input, Label, LoadingSpinner, PageHeader, Select, showToast } from '@/core/components';
 import { mergeClassNames } from '@/core/lib/utils';
 import { useTranslator } from '@/i18n';
 import {
@@ -138,26 +138,29 @@ export function ImageGenerationSettings() {
 
   return (
     <section data-testid="image-generation-settings" className="flex flex-col gap-6">
-      <div className="flex items-start justify-between gap-4">
-        <div>
-          <h2 data-testid="image-generation-settings-title" className="flex items-center gap-2 text-xl font-semibold">
-            <ImageIcon className="size-5" />
+      <PageHeader
+        testId="image-generation-page-header"
+        title={
+          <span data-testid="image-generation-settings-title" className="inline-flex items-center gap-2">
+            <ImageIcon className="size-6 shrink-0" aria-hidden />
             {t('imageGeneration.title')}
-          </h2>
-          <p className="mt-1 max-w-2xl text-sm text-muted-foreground">{t('imageGeneration.description')}</p>
-        </div>
-        <Button
-          variant="outline"
-          size="icon"
-          className="rounded-full"
-          data-testid="image-generation-refresh"
-          disabled={loading}
-          aria-label={t('common:actions.refresh')}
-          onClick={() => void load()}
-        >
-          <RefreshCw className={mergeClassNames('size-4', loading && 'animate-spin')} />
-        </Button>
-      </div>
+          </span>
+        }
+        description={t('imageGeneration.description')}
+        actions={
+          <Button
+            variant="outline"
+            size="icon"
+            className="rounded-full"
+            data-testid="image-generation-refresh"
+            disabled={loading}
+            aria-label={t('common:actions.refresh')}
+            onClick={() => void load()}
+          >
+            <RefreshCw className={mergeClassNames('size-4', loading && 'animate-spin')} />
+          </Button>
+        }
+      />
 
       {loading ? (
         <div className="flex justify-center p-10">

@@ -40,6 +40,11 @@ export const sidebarInitialNow = Date.now();
 export const SIDEBAR_COLLAPSED_WIDTH = 68;
 export const SIDEBAR_MIN_WIDTH = 220;
 export const SIDEBAR_MAX_WIDTH = 420;
+/**
+ * In a narrow window the expanded sidebar gives way: it takes at most a quarter of the window,
+ * never less than its least width, so a 900 px window keeps 675 px for the page.
+ */
+export const SIDEBAR_NARROW_LIMIT = `max(${SIDEBAR_MIN_WIDTH}px, 25vw)`;
 /** How often the buckets are worked out again, so sessions move on after midnight. */
 export const BUCKET_CLOCK_MS = 60_000;
 /** How long the delete target outlives the closing confirmation, which keeps showing its texts. */
@@ -271,7 +276,7 @@ export function Sidebar() {
     <aside
       data-testid="sidebar"
       data-collapsed={collapsed ? 'true' : 'false'}
-      style={{ width: collapsed ? SIDEBAR_COLLAPSED_WIDTH : sidebarWidth }}
+      style={collapsed ? { width: SIDEBAR_COLLAPSED_WIDTH } : { width: sidebarWidth, maxWidth: SIDEBAR_NARROW_LIMIT }}
       className={mergeClassNames(
         'relative flex h-full shrink-0 flex-col bg-sidebar text-foreground',
         !resizing && 'transition-[width] duration-300 ease-out',

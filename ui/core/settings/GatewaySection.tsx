@@ -20,7 +20,7 @@ export function gatewayPill(status: Pick<GatewayStatus, 'state' | 'gatewayReady'
 }
 
 const pillTones = {
-  green: { pill: 'border border-green-500/40 bg-green-500/10 text-green-700 dark:text-green-400', dot: 'bg-green-500' },
+  green: { pill: 'border border-green-500/40 bg-green-500/10 text-green-800 dark:text-green-400', dot: 'bg-green-500' },
   red: { pill: 'border border-red-500/40 bg-red-500/10 text-red-700 dark:text-red-400', dot: 'bg-red-500' },
   muted: { pill: 'bg-muted text-muted-foreground', dot: 'bg-muted-foreground' },
 } as const;

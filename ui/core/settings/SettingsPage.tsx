@@ -88,8 +88,11 @@ export function SettingsPage() {
   }, []);
 
   return (
-    <div data-testid="settings-page" className="flex h-full min-h-0 flex-col">
-      <div className="shrink-0 px-8 pt-8 pb-4">
+    // Fills the main area edge to edge (its padding taken back), so that the one scrolling column
+    // below the fixed header scrolls at the window's edge like every other page, and both share
+    // one width.
+    <div data-testid="settings-page" className="-m-6 flex h-[calc(100%+3rem)] min-h-0 flex-col">
+      <div className="shrink-0 px-12 pt-12">
         <PageHeader
           testId="settings-page-header"
           title={t('title')}
@@ -97,8 +100,8 @@ export function SettingsPage() {
           meta={<HeaderPill />}
         />
       </div>
-      <div className="min-h-0 flex-1 overflow-y-auto px-8 pb-10">
-        <div className="max-w-3xl space-y-8">
+      <div data-testid="settings-scroll-area" className="min-h-0 flex-1 overflow-y-auto px-12 pb-12">
+        <div className="space-y-8">
           <GeneralSection />
           <Separator />
           <GatewaySection />

@@ -1,0 +1,162 @@
+// The window as people see it, in the whole app with the real gateway: axe-core's accessibility
+// rules on every page in English and Chinese, light and dark; the document language and the CJK
+// font that follow the UI language; the web view's locale; and narrow windows in English and
+// Russian, where no page title is cut and no page scrolls sideways.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { gatewayUnavailableReason } from '../test/gateway-fixture.js';
+import { startApp } from '../test/e2e/app.js';
+import { startGatewayApp, type GatewayApp } from '../test/e2e/gateway-app.js';
+import { appPages, chooseLanguageAndTheme, openPage } from '../test/e2e/pages.js';
+
+const unavailable = gatewayUnavailableReason();
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: Array<{ target: string[]; failureSummary?: string }>;
+}
+
+/** axe-core's violations of serious or critical impact on the page as it stands. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  // evaluated through the debugging protocol, so the page's script policy does not stop it
+  if (!(await page.evaluate('typeof globalThis.axe === "object"'))) await page.evaluate(axeSource);
+  const violations = (await page.evaluate(
+    'globalThis.axe.run(document, { resultTypes: ["violations"] }).then((r) => r.violations)',
+  )) as AxeViolation[];
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.impact} ${v.id} (${v.help}): ${n.target.join(" ")}${process.env.AXE_DETAIL ? " " + (n as { html?: string }).html + " " + n.failureSummary : ""}`));
+}
+
+/** Lets the page settle: loading placeholders gone, transitions done. */
+async function settle(page: Page): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
+describe.skipIf(unavailable)('the window in every language and theme', () => {
+  let app: GatewayApp;
+  let page: Page;
+
+  beforeAll(async () => {
+    app = await startGatewayApp({ name: 'window', viewport: { width: 1280, height: 800 } });
+    page = app.page;
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('axe-core finds no serious or critical violation on any page, in English and Chinese, light and dark', async () => {
+    const found: string[] = [];
+    for (const language of ['en', 'zh']) {
+      for (const theme of ['light', 'dark'] as const) {
+        await chooseLanguageAndTheme(page, language, theme);
+        for (const target of appPages) {
+          await openPage(page, target);
+          await settle(page);
+          for (const line of await seriousViolations(page)) found.push(`${language} ${theme} ${target.name}: ${line}`);
+        }
+      }
+    }
+    expect(found).toEqual([]);
+  });
+});
+
+interface NarrowReport {
+  cutTitles: string[];
+  sideways: string[];
+  sidebarWidth: number;
+}
+
+/** What a narrow window shows: cut page titles, areas that scroll sideways, the sidebar's width. */
+function narrowReport(page: Page): Promise<NarrowReport> {
+  return page.evaluate(() => {
+    const cutTitles = [...document.querySelectorAll('main h1')]
+      // a heading only for assistive technology (one pixel wide) shows no title to cut
+      .filter((h) => h.getBoundingClientRect().width > 1 && h.scrollWidth > h.clientWidth + 1)
+      .map((h) => h.textContent ?? '');
+    const sideways = [document.scrollingElement, ...document.querySelectorAll('main, main *')]
+      .filter((el): el is Element => el !== null)
+      .filter((el) => {
+        const style = getComputedStyle(el);
+        const scrolls = el === document.scrollingElement || style.overflowX === 'auto' || style.overflowX === 'scroll';
+        // text areas and code blocks may scroll their own long lines; the page itself must not
+        return scrolls && !['PRE', 'TEXTAREA', 'CODE', 'TABLE'].includes(el.tagName) && el.scrollWidth > el.clientWidth + 1;
+      })
+      .map((el) => `${el.tagName.toLowerCase()}${el.getAttribute('data-testid') ? `[${el.getAttribute('data-testid')}]` : ''} ${el.scrollWidth}>${el.clientWidth}`);
+    const sidebar = document.querySelector('[data-testid="sidebar"]');
+    return { cutTitles, sideways, sidebarWidth: sidebar ? sidebar.getBoundingClientRect().width : 0 };
+  });
+}
+
+describe.skipIf(unavailable)('a narrow window', () => {
+  let app: GatewayApp;
+  let page: Page;
+
+  beforeAll(async () => {
+    app = await startGatewayApp({ name: 'narrow', viewport: { width: 900, height: 600 } });
+    page = app.page;
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('at 900×600 in English and Russian cuts no page title, scrolls no page sideways, and the sidebar gives way', async () => {
+    const found: string[] = [];
+    const widths: number[] = [];
+    for (const language of ['en', 'ru']) {
+      await chooseLanguageAndTheme(page, language, 'light');
+      for (const target of appPages) {
+        await openPage(page, target);
+        await settle(page);
+        const report = await narrowReport(page);
+        for (const title of report.cutTitles) found.push(`${language} ${target.name}: title cut: ${title}`);
+        for (const area of report.sideways) found.push(`${language} ${target.name}: scrolls sideways: ${area}`);
+        widths.push(report.sidebarWidth);
+      }
+    }
+    expect(found).toEqual([]);
+    // a quarter of the window, within the sidebar's own limits, instead of its 280 px
+    for (const width of widths) expect(width).toBe(225);
+  });
+});
+
+describe('language of the window', () => {
+  it.each([
+    ['ru', 'ru', 'ru-RU'],
+    ['ja', 'ja', 'ja-JP'],
+    ['zh', 'zh-CN', 'zh-CN'],
+  ])('with the language %s the document says %s, the web view runs in %s, and Han glyphs follow the language', async (language, tag, locale) => {
+    const userDataDir = mkdtempSync(join(tmpdir(), 'zorvik-e2e-lang-'));
+    writeFileSync(join(userDataDir, 'settings.json'), JSON.stringify({ gatewayAutoStart: false, language, theme: 'light' }));
+    const started = await startApp({ userDataDir });
+    try {
+      const page = started.page;
+      await page.waitForSelector('[data-testid="sidebar"]', { timeout: 60_000 });
+      const seen = await page.evaluate(() => ({
+        lang: document.documentElement.lang,
+        locale: navigator.language,
+        month: new Date(2026, 11, 31).toLocaleDateString(undefined, { month: 'long' }),
+        fonts: getComputedStyle(document.body).fontFamily,
+      }));
+      expect(seen.lang).toBe(tag);
+      expect(seen.locale).toBe(locale);
+      expect(seen.month).toBe(new Date(2026, 11, 31).toLocaleDateString(locale, { month: 'long' }));
+      // the first CJK family the stack names is the one of the UI language
+      const cjk = [...seen.fonts.matchAll(/Noto Sans CJK (SC|JP)/g)].map((m) => m[1]);
+      expect(cjk[0]).toBe(language === 'ja' ? 'JP' : 'SC');
+    } finally {
+      await started.stop();
+      rmSync(userDataDir, { recursive: true, force: true });
+    }
+  });
+});
