@@ -96,7 +96,8 @@ describe.skipIf(unavailable !== null)('models and agents pages against the real 
     await page.getByTestId('agent-model-id').fill('llama3:8b');
     await page.getByTestId('agent-model-save').click();
     await page.getByTestId('agent-model-dialog').waitFor({ state: 'detached', timeout: 60_000 });
-    await page.getByRole('button', { name: 'Close' }).click();
+    // the dialog's cross, the first of its two close controls
+    await page.getByTestId('agent-settings-dialog').getByRole('button', { name: 'Close' }).first().click();
     await waitFor(
       'the agent to carry the new model',
       async () => (await page.getByTestId(`agent-model-line-${id}`).innerText()).includes('llama3:8b'),
