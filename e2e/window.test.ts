@@ -160,3 +160,55 @@ describe('language of the window', () => {
     }
   });
 });
+
+/** What one page must show, and must not, while the gateway is stopped. */
+interface DownExpectation {
+  page: string;
+  /** Test ids that must be there. */
+  shown: string[];
+  /** Test ids that must not be there (a claim the page can't know, or a raw failure). */
+  absent: string[];
+  /** Controls that need the gateway: each must be disabled. */
+  disabled: string[];
+}
+
+const downExpectations: DownExpectation[] = [
+  { page: 'chat', shown: ['chat-toolbar-gateway-status'], absent: [], disabled: ['chat-composer-input', 'chat-toolbar-refresh'] },
+  { page: 'models', shown: ['token-usage-gateway-notice'], absent: [], disabled: [] },
+  { page: 'agents', shown: ['agents-gateway-notice'], absent: ['agents-error'], disabled: ['agents-add-button', 'agents-refresh'] },
+  { page: 'channels', shown: ['channels-gateway-warning'], absent: [], disabled: ['channels-add', 'channels-refresh', 'channels-supported-telegram'] },
+  { page: 'skills', shown: ['skills-gateway-notice'], absent: ['skills-empty', 'skills-gateway-banner', 'skills-error'], disabled: ['skills-refresh'] },
+  { page: 'cron', shown: ['cron-gateway-warning'], absent: ['cron-empty', 'cron-stat-total'], disabled: ['cron-new-task-button', 'cron-refresh'] },
+  { page: 'image-generation', shown: ['image-generation-settings'], absent: [], disabled: [] },
+  { page: 'settings', shown: ['settings-header-gateway-state'], absent: [], disabled: [] },
+];
+
+describe('with the gateway stopped', () => {
+  let app: Awaited<ReturnType<typeof startApp>>;
+  let userDataDir: string;
+
+  beforeAll(async () => {
+    userDataDir = mkdtempSync(join(tmpdir(), 'zorvik-e2e-down-'));
+    writeFileSync(join(userDataDir, 'settings.json'), JSON.stringify({ gatewayAutoStart: false, language: 'en', theme: 'light' }));
+    app = await startApp({ userDataDir });
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    if (userDataDir) rmSync(userDataDir, { recursive: true, force: true });
+  });
+
+  it.each(downExpectations)('the $page page says only what is true and offers nothing that needs the gateway', async (expected) => {
+    const page = app.page;
+    await openPage(page, appPages.find((p) => p.name === expected.page)!);
+    for (const id of expected.shown) await page.getByTestId(id).first().waitFor({ timeout: 15_000 });
+    // the skills page shows its gateway notice only once the gateway has stayed down a moment
+    await page.waitForTimeout(1800);
+    for (const id of expected.absent) expect(await page.getByTestId(id).count(), id).toBe(0);
+    for (const id of expected.disabled) expect(await page.getByTestId(id).isDisabled(), id).toBe(true);
+    const text = await page.getByTestId('main-content').innerText();
+    // no raw failure of a gateway call, and no claim that there is no history
+    expect(text).not.toMatch(/Error: |Gateway is unavailable|\(agents\.list\)/);
+    expect(text).not.toContain('No token usage history yet');
+  });
+});

@@ -226,6 +226,29 @@ describe('AgentsPage failures and presets', () => {
     expect(screen.getByTestId('agents-error').textContent).toBe(shown);
   });
 
+  it('with the gateway stopped says so instead of the raw failure, offers no change, and reads the list once it runs', async () => {
+    answerAll();
+    const fine = bridge.actionCalls('agents', 'list').length;
+    bridge.answerAction('agents', 'list', () => {
+      throw new Error('Gateway is unavailable: it is not running (agents.list)');
+    });
+    useGatewayStore.setState({ status: { state: 'stopped', port: 18789 } });
+    await renderPage();
+    expect(screen.getByTestId('agents-gateway-notice').textContent).toContain('Gateway Not Running');
+    expect(screen.queryByTestId('agents-error')).toBeNull();
+    expect((screen.getByTestId('agents-add-button') as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByTestId('agents-refresh') as HTMLButtonElement).disabled).toBe(true);
+
+    bridge.answerAction('agents', 'list', snapshot([agent('main'), agent('ops', { name: 'Ops' })]) as never);
+    act(() => useGatewayStore.setState({ status: running }));
+    await flush();
+    await flush();
+    expect(bridge.actionCalls('agents', 'list').length).toBeGreaterThan(fine + 1);
+    expect(screen.queryByTestId('agents-gateway-notice')).toBeNull();
+    expect(screen.getByTestId('agent-card-ops')).toBeTruthy();
+    expect((screen.getByTestId('agents-add-button') as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it('installs a preset, closes the dialog and toasts; a failed install toasts its error', async () => {
     answerAll([preset('coach', 'care'), preset('judge', 'legal')]);
     const success = vi.spyOn(showToast, 'success');

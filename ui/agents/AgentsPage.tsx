@@ -3,7 +3,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Bot, Plus, RefreshCw, Settings, Trash2 } from 'lucide-react';
 import type { Agent, ChannelAccountGroup } from '../../contract/index.js';
-import { Badge, Button, ConfirmDialog, LoadingSpinner, PageHeader, StatusPill, showToast } from '@/core/components';
+import { Badge, Button, ConfirmDialog, GatewayDownNotice, LoadingSpinner, PageHeader, StatusPill, showToast } from '@/core/components';
+import { isGatewayDown } from '@/core/errors';
 import { errorMessageOf, hostClient, hostEvents } from '@/core/host';
 import { userMessageForError } from '@/core/errors/user-messages';
 import { useAgentsStore } from '@/core/stores/agents';
@@ -17,11 +18,14 @@ function AgentCard({
   groups,
   onDelete,
   onSettings,
+  disabled = false,
 }: {
   agent: Agent;
   groups: readonly ChannelAccountGroup[];
   onDelete: () => void;
   onSettings: () => void;
+  /** Every change goes through the gateway: without it the card offers none. */
+  disabled?: boolean;
 }) {
   const { t } = useTranslator('agents');
   const bound = boundAccountsOf(agent.id, groups);
@@ -46,11 +50,11 @@ function AgentCard({
       </div>
       <div className="flex shrink-0 gap-1">
         {!agent.isDefault && (
-          <Button variant="ghost" size="icon" data-testid={`agent-delete-${agent.id}`} title={t('deleteAgent')} aria-label={t('deleteAgent')} onClick={onDelete}>
+          <Button variant="ghost" size="icon" data-testid={`agent-delete-${agent.id}`} title={t('deleteAgent')} aria-label={t('deleteAgent')} disabled={disabled} onClick={onDelete}>
             <Trash2 className="h-4 w-4" />
           </Button>
         )}
-        <Button variant="ghost" size="icon" data-testid={`agent-settings-${agent.id}`} title={t('settings')} aria-label={t('settings')} onClick={onSettings}>
+        <Button variant="ghost" size="icon" data-testid={`agent-settings-${agent.id}`} title={t('settings')} aria-label={t('settings')} disabled={disabled} onClick={onSettings}>
           <Settings className="h-4 w-4" />
         </Button>
       </div>
@@ -100,9 +104,13 @@ export function AgentsPage() {
 
   const previousState = useRef(gatewayState);
   useEffect(() => {
-    if (gatewayState === 'running' && previousState.current !== 'running') void loadAccounts();
+    if (gatewayState === 'running' && previousState.current !== 'running') {
+      // the list failed while the gateway was down: read it again now that it runs
+      if (useAgentsStore.getState().error) void fetchAgents();
+      void loadAccounts();
+    }
     previousState.current = gatewayState;
-  }, [gatewayState, loadAccounts]);
+  }, [gatewayState, loadAccounts, fetchAgents]);
 
   const refresh = () => {
     void fetchAgents();
@@ -123,6 +131,8 @@ export function AgentsPage() {
   };
 
   const running = gatewayState === 'running';
+  // stopped or failed: the agents can be neither read nor changed, and the page says so
+  const down = isGatewayDown({ state: gatewayState });
   const settingsAgent = agents.find((agent) => agent.id === settingsId) ?? null;
   const modelAgent = agents.find((agent) => agent.id === modelId) ?? null;
 
@@ -148,18 +158,19 @@ export function AgentsPage() {
         }
         actions={
           <>
-            <Button variant="outline" data-testid="agents-refresh" onClick={refresh}>
+            <Button variant="outline" data-testid="agents-refresh" disabled={down} onClick={refresh}>
               <RefreshCw className="h-4 w-4" />
               {t('refresh')}
             </Button>
-            <Button data-testid="agents-add-button" onClick={() => setAddOpen(true)}>
+            <Button data-testid="agents-add-button" disabled={down} onClick={() => setAddOpen(true)}>
               <Plus className="h-4 w-4" />
               {t('addAgent')}
             </Button>
           </>
         }
       />
-      {error && (
+      {down ? <GatewayDownNotice testId="agents-gateway-notice" /> : null}
+      {error && !down && (
         <div data-testid="agents-error" className="rounded-lg border border-destructive/40 bg-destructive/10 px-3 py-2 text-sm text-destructive">
           {/* the store keeps the failure as text ("Error: ..."): the user reads its sentence */}
           {userMessageForError(error.replace(/^Error:\s*/, ''))}
@@ -167,7 +178,7 @@ export function AgentsPage() {
       )}
       <div data-testid="agents-list" className="grid gap-3">
         {agents.map((agent) => (
-          <AgentCard key={agent.id} agent={agent} groups={groups} onDelete={() => setDeleting(agent)} onSettings={() => setSettingsId(agent.id)} />
+          <AgentCard key={agent.id} agent={agent} groups={groups} onDelete={() => setDeleting(agent)} onSettings={() => setSettingsId(agent.id)} disabled={down} />
         ))}
       </div>
 

@@ -592,7 +592,9 @@ export function ChannelsPage() {
                   key={type}
                   type="button"
                   data-testid={`channels-supported-${type}`}
-                  className="flex items-start gap-3 rounded-lg border border-border p-3 text-left hover:bg-accent"
+                  // like Add Channel: setting a channel up needs the running gateway
+                  disabled={!running}
+                  className="flex items-start gap-3 rounded-lg border border-border p-3 text-left enabled:hover:bg-accent disabled:cursor-not-allowed disabled:opacity-60"
                   onClick={() => setDialog({ type, allowExistingConfig: true, allowEditAccountId: false, existingAccountIds: [] })}
                 >
                   <ChannelIcon type={type} size={22} />

@@ -89,6 +89,9 @@ describe('CronPage', () => {
     expect((screen.getByTestId('cron-refresh') as HTMLButtonElement).disabled).toBe(true);
     act(() => useGatewayStore.setState({ status: { state: 'stopped', port: 18789 } }));
     expect(screen.getByTestId('cron-gateway-warning')).toBeTruthy();
+    // nothing could be read: no counts of zero and no "No scheduled tasks"
+    expect(screen.queryByTestId('cron-empty')).toBeNull();
+    expect(screen.queryByTestId('cron-stat-total')).toBeNull();
   });
 
   it('toggles a task and reports the new state', async () => {

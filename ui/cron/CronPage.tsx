@@ -151,38 +151,43 @@ export function CronPage() {
         </div>
       ) : null}
 
-      <div className="mb-6 grid grid-cols-2 gap-3 md:grid-cols-4">
-        {tiles.map(([key, count, label]) => (
-          <Card key={key} data-testid={`cron-stat-${key}`} className="p-4">
-            <div className="text-2xl font-semibold tabular-nums">{count}</div>
-            <div className="text-xs text-muted-foreground">{label}</div>
-          </Card>
-        ))}
-      </div>
+      {/* with the gateway down and nothing read from it, counts and an empty list would be guesses */}
+      {down && jobs.length === 0 ? null : (
+        <>
+          <div className="mb-6 grid grid-cols-2 gap-3 md:grid-cols-4">
+            {tiles.map(([key, count, label]) => (
+              <Card key={key} data-testid={`cron-stat-${key}`} className="p-4">
+                <div className="text-2xl font-semibold tabular-nums">{count}</div>
+                <div className="text-xs text-muted-foreground">{label}</div>
+              </Card>
+            ))}
+          </div>
 
-      {jobs.length === 0 ? (
-        <Card data-testid="cron-empty" className="flex flex-col items-center gap-3 p-10 text-center">
-          <h2 className="text-lg font-semibold">{t('empty.title')}</h2>
-          <p className="max-w-md text-sm text-muted-foreground">{t('empty.description')}</p>
-          <Button data-testid="cron-empty-create" disabled={!running} onClick={() => openDialog(null)}>
-            <Plus className="size-4" />
-            {t('empty.create')}
-          </Button>
-        </Card>
-      ) : (
-        <div className="grid gap-3 lg:grid-cols-2">
-          {jobs.map((job) => (
-            <CronJobCard
-              key={job.id}
-              job={job}
-              accountName={accountNameOf(job)}
-              onToggle={(enabled) => void toggle(job, enabled)}
-              onEdit={() => openDialog(job)}
-              onDelete={() => setDeleting(job)}
-              onTrigger={() => useCronStore.getState().triggerJob(job.id)}
-            />
-          ))}
-        </div>
+          {jobs.length === 0 ? (
+            <Card data-testid="cron-empty" className="flex flex-col items-center gap-3 p-10 text-center">
+              <h2 className="text-lg font-semibold">{t('empty.title')}</h2>
+              <p className="max-w-md text-sm text-muted-foreground">{t('empty.description')}</p>
+              <Button data-testid="cron-empty-create" disabled={!running} onClick={() => openDialog(null)}>
+                <Plus className="size-4" />
+                {t('empty.create')}
+              </Button>
+            </Card>
+          ) : (
+            <div className="grid gap-3 lg:grid-cols-2">
+              {jobs.map((job) => (
+                <CronJobCard
+                  key={job.id}
+                  job={job}
+                  accountName={accountNameOf(job)}
+                  onToggle={(enabled) => void toggle(job, enabled)}
+                  onEdit={() => openDialog(job)}
+                  onDelete={() => setDeleting(job)}
+                  onTrigger={() => useCronStore.getState().triggerJob(job.id)}
+                />
+              ))}
+            </div>
+          )}
+        </>
       )}
 
       <CronTaskDialog open={dialogOpen} job={editing} channels={channels} onClose={() => setDialogOpen(false)} onSave={save} />

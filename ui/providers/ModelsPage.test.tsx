@@ -135,6 +135,9 @@ describe('ModelsPage token usage', () => {
     await flush();
     expect(screen.queryAllByTestId('token-usage-entry')).toHaveLength(0);
     expect(screen.getByText('Stopped')).toBeTruthy();
+    // the history can't be read, which is not the same as there being none
+    expect(screen.getByTestId('token-usage-gateway-notice').textContent).toContain('Gateway Not Running');
+    expect(screen.queryByText('No token usage history yet')).toBeNull();
     await advance(30_000);
     expect(bridge.actionCalls('usage', 'recentTokenHistory')).toHaveLength(1);
   });

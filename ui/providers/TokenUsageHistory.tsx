@@ -3,7 +3,7 @@
 // drawn as bars and listed five records a page.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { TokenUsageRecord } from '../../contract/index.js';
-import { Button, Dialog, DialogCloseButton, DialogContent, DialogTitle, StatePlaceholder } from '@/core/components';
+import { Button, Dialog, DialogCloseButton, DialogContent, DialogTitle, GatewayDownNotice, StatePlaceholder } from '@/core/components';
 import { errorMessageOf, getHostBridge, hostClient, recordUiMetric } from '@/core/host';
 import { mergeClassNames } from '@/core/lib/utils';
 import { useGatewayStore } from '@/core/stores/gateway';
@@ -247,6 +247,10 @@ export function TokenUsageHistory({ devMode }: { devMode: boolean }) {
   let body;
   if (visible.length === 0 && status === 'loading') {
     body = <StatePlaceholder state="loading" title={t('recentTokenHistory.loading')} />;
+  } else if (visible.length === 0 && !running) {
+    // the history is read through the running gateway: while it is stopped there may be history
+    // that can't be read, so the page doesn't claim there is none
+    body = <GatewayDownNotice testId="token-usage-gateway-notice" />;
   } else if (visible.length === 0) {
     body = <StatePlaceholder state="empty" title={t('recentTokenHistory.empty')} />;
   } else if (windowed.length === 0) {

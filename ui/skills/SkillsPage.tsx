@@ -4,6 +4,7 @@ import {
   Badge,
   Button,
   DialogCloseButton,
+  GatewayDownNotice,
   Input,
   LoadingSpinner,
   PageHeader,
@@ -73,6 +74,9 @@ export function SkillsPage() {
   const ready = status.gatewayReady !== false;
   const instanceKey = gatewayInstanceKey(status);
   const bannerState = isGatewayDown(status) ? 'stopped' : 'none';
+  // the gateway's own skills are listed only while it runs: with it down and none on the disk, the
+  // page can't tell whether any exist
+  const noLocalSkills = skills.length === 0;
 
   // Load on mount and whenever the gateway's run changes; repeat while it runs but is not ready.
   useEffect(() => {
@@ -298,11 +302,14 @@ export function SkillsPage() {
         }
       />
 
-      {bannerShown ? (
+      {bannerShown && noLocalSkills ? (
+        // nothing on the disk either: saying that local skills are still there would be untrue
+        <GatewayDownNotice testId="skills-gateway-notice" className="mb-4" />
+      ) : bannerShown ? (
         <div
           data-testid="skills-gateway-banner"
           data-state={bannerState}
-          className="mb-4 rounded-lg border border-amber-500/40 bg-amber-500/10 px-4 py-3 text-sm text-amber-700 dark:text-amber-300"
+          className="mb-4 rounded-lg border border-amber-500/40 bg-amber-500/10 px-4 py-3 text-sm text-amber-900 dark:text-amber-300"
         >
           {t('gatewayWarning')}
         </div>
@@ -351,7 +358,7 @@ export function SkillsPage() {
           <div className="rounded-lg border border-destructive/40 bg-destructive/10 px-4 py-3 text-sm text-destructive" data-testid="skills-error">
             {loadErrorText}
           </div>
-        ) : visible.length === 0 ? (
+        ) : visible.length === 0 && bannerShown && noLocalSkills ? null : visible.length === 0 ? (
           <p className="py-10 text-center text-sm text-muted-foreground" data-testid="skills-empty">
             {query ? t('noSkillsSearch') : t('noSkillsAvailable')}
           </p>

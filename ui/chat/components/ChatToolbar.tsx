@@ -78,7 +78,8 @@ export function ChatToolbar({ questionDirectoryOpen = false, questionDirectoryCo
         >
           <ListOrdered className="h-4 w-4" />
         </ToolbarButton>
-        <ToolbarButton label={t('toolbar.refresh')} disabled={loading} onClick={() => void refresh()} testId="chat-toolbar-refresh">
+        {/* the history is read from the gateway: nothing to reload while it is stopped */}
+        <ToolbarButton label={t('toolbar.refresh')} disabled={loading || state === 'stopped' || state === 'error'} onClick={() => void refresh()} testId="chat-toolbar-refresh">
           <RefreshCw className={mergeClassNames('h-4 w-4', loading && 'animate-spin')} />
         </ToolbarButton>
       </div>

@@ -49,6 +49,7 @@ describe('ChatToolbar', () => {
   it('opens and closes the workspace tab, and refreshes the chat', () => {
     const refresh = vi.fn().mockResolvedValue(undefined);
     useChatStore.setState({ refresh });
+    useGatewayStore.setState({ status: { state: 'running', port: 18789 } });
     toolbar();
     fireEvent.click(screen.getByTestId('chat-toolbar-workspace'));
     expect(useArtifactPanelStore.getState()).toMatchObject({ open: true, tab: 'browser' });
@@ -56,6 +57,12 @@ describe('ChatToolbar', () => {
     expect(useArtifactPanelStore.getState().open).toBe(false);
     fireEvent.click(screen.getByTestId('chat-toolbar-refresh'));
     expect(refresh).toHaveBeenCalled();
+  });
+
+  it.each(['stopped', 'error'] as const)('offers no reload while the gateway is %s', (state) => {
+    useGatewayStore.setState({ status: { state, port: 18789 } });
+    toolbar();
+    expect((screen.getByTestId('chat-toolbar-refresh') as HTMLButtonElement).disabled).toBe(true);
   });
 
   it('disables the workspace button for an agent without a workspace', () => {

@@ -4,6 +4,7 @@ export { Button, buttonClassNames, type ButtonProps, type ButtonSize, type Butto
 export { Card, CardContent, CardDescription, CardHeader, CardTitle } from './card';
 export { ConfirmDialog, type ConfirmDialogProps, type ConfirmDialogVariant } from './confirm-dialog';
 export { Dialog, DialogCloseButton, DialogContent, DialogDescription, DialogOverlay, DialogTitle, type DialogProps } from './dialog';
+export { GatewayDownNotice } from './gateway-notice';
 export { Input } from './input';
 export { Label } from './label';
 export { LoadingSpinner, type LoadingSpinnerProps, type LoadingSpinnerSize } from './loading-spinner';

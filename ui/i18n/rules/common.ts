@@ -2,7 +2,7 @@
 import { byLanguage, everywhere, type NamespaceRules } from './shared';
 
 export const rules: NamespaceRules = {
-  englishKeyCount: 58,
+  englishKeyCount: 59,
   // The settings header pill reads `status.<state>` for the gateway's states.
   requiredKeys: ['status.running', 'status.stopped', 'status.error'],
   absentKeys: ['status.starting', 'status.reconnecting'],
