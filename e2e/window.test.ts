@@ -38,7 +38,7 @@ async function seriousViolations(page: Page): Promise<string[]> {
 /** Lets the page settle: loading placeholders gone, transitions done. */
 async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(400);
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
 }
 
 describe.skipIf(unavailable)('the window in every language and theme', () => {
@@ -76,25 +76,29 @@ interface NarrowReport {
   sidebarWidth: number;
 }
 
+// runs in the page (as text: the host's type-check has no DOM types)
+const narrowReportScript = `(() => {
+  // a heading only for assistive technology (one pixel wide) shows no title to cut
+  const cutTitles = [...document.querySelectorAll('main h1')]
+    .filter((h) => h.getBoundingClientRect().width > 1 && h.scrollWidth > h.clientWidth + 1)
+    .map((h) => h.textContent || '');
+  // text areas, tables and code blocks may scroll their own long lines; the page itself must not
+  const own = ['PRE', 'TEXTAREA', 'CODE', 'TABLE'];
+  const sideways = [document.scrollingElement, ...document.querySelectorAll('main, main *')]
+    .filter((el) => el !== null)
+    .filter((el) => {
+      const style = getComputedStyle(el);
+      const scrolls = el === document.scrollingElement || style.overflowX === 'auto' || style.overflowX === 'scroll';
+      return scrolls && !own.includes(el.tagName) && el.scrollWidth > el.clientWidth + 1;
+    })
+    .map((el) => el.tagName.toLowerCase() + (el.getAttribute('data-testid') ? '[' + el.getAttribute('data-testid') + ']' : '') + ' ' + el.scrollWidth + '>' + el.clientWidth);
+  const sidebar = document.querySelector('[data-testid="sidebar"]');
+  return { cutTitles, sideways, sidebarWidth: sidebar ? sidebar.getBoundingClientRect().width : 0 };
+})()`;
+
 /** What a narrow window shows: cut page titles, areas that scroll sideways, the sidebar's width. */
 function narrowReport(page: Page): Promise<NarrowReport> {
-  return page.evaluate(() => {
-    const cutTitles = [...document.querySelectorAll('main h1')]
-      // a heading only for assistive technology (one pixel wide) shows no title to cut
-      .filter((h) => h.getBoundingClientRect().width > 1 && h.scrollWidth > h.clientWidth + 1)
-      .map((h) => h.textContent ?? '');
-    const sideways = [document.scrollingElement, ...document.querySelectorAll('main, main *')]
-      .filter((el): el is Element => el !== null)
-      .filter((el) => {
-        const style = getComputedStyle(el);
-        const scrolls = el === document.scrollingElement || style.overflowX === 'auto' || style.overflowX === 'scroll';
-        // text areas and code blocks may scroll their own long lines; the page itself must not
-        return scrolls && !['PRE', 'TEXTAREA', 'CODE', 'TABLE'].includes(el.tagName) && el.scrollWidth > el.clientWidth + 1;
-      })
-      .map((el) => `${el.tagName.toLowerCase()}${el.getAttribute('data-testid') ? `[${el.getAttribute('data-testid')}]` : ''} ${el.scrollWidth}>${el.clientWidth}`);
-    const sidebar = document.querySelector('[data-testid="sidebar"]');
-    return { cutTitles, sideways, sidebarWidth: sidebar ? sidebar.getBoundingClientRect().width : 0 };
-  });
+  return page.evaluate(narrowReportScript) as Promise<NarrowReport>;
 }
 
 describe.skipIf(unavailable)('a narrow window', () => {
@@ -142,12 +146,12 @@ describe('language of the window', () => {
     try {
       const page = started.page;
       await page.waitForSelector('[data-testid="sidebar"]', { timeout: 60_000 });
-      const seen = await page.evaluate(() => ({
+      const seen = (await page.evaluate(`({
         lang: document.documentElement.lang,
         locale: navigator.language,
         month: new Date(2026, 11, 31).toLocaleDateString(undefined, { month: 'long' }),
         fonts: getComputedStyle(document.body).fontFamily,
-      }));
+      })`)) as { lang: string; locale: string; month: string; fonts: string };
       expect(seen.lang).toBe(tag);
       expect(seen.locale).toBe(locale);
       expect(seen.month).toBe(new Date(2026, 11, 31).toLocaleDateString(locale, { month: 'long' }));
