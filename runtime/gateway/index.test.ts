@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { GatewayRequestError } from './client.js';
-import { controlUiInfo, httpProxy, registerGateway, rpcArguments } from './index.js';
+import { controlUiInfo, httpProxy, proxyPasswords, registerGateway, rpcArguments, telegramProxyFor } from './index.js';
 import { GatewayManager } from './manager.js';
 
 describe('rpcArguments', () => {
@@ -96,6 +96,23 @@ describe('registerGateway', () => {
       token: 'tok-123456789',
       port: 18789,
     });
+  });
+});
+
+describe('the Telegram channel proxy', () => {
+  const proxy = (server: string, extra: Record<string, string> = {}) => ({ enabled: true, server, ...extra });
+
+  it.each([
+    ['127.0.0.1:7890', {}, 'http://127.0.0.1:7890'],
+    ['http://127.0.0.1:7890', { allServer: 'socks5://127.0.0.1:7891' }, 'socks5://127.0.0.1:7891'],
+    // an address with a password stays out of the configuration: the gateway's environment carries it
+    ['http://user:pa%3Ass@127.0.0.1:7890', {}, null],
+    ['http://127.0.0.1:7890', { allServer: 'socks5://user:secret@127.0.0.1:7891' }, null],
+  ])('%s %j gives %s', (server, extra, expected) => expect(telegramProxyFor(proxy(server, extra))).toBe(expected));
+
+  it('gives nothing with the proxy off, and finds every password as the user typed it', () => {
+    expect(telegramProxyFor({ enabled: false, server: '127.0.0.1:7890' })).toBeNull();
+    expect(proxyPasswords(proxy('http://user:pa%3Ass@127.0.0.1:7890', { allServer: 'socks5://u:two@127.0.0.1:1', httpServer: 'junk' }))).toEqual(['pa:ss', 'two']);
   });
 });
 

@@ -28,6 +28,7 @@ import { GatewayEventBridge, type EventSink } from './events.js';
 import { GATEWAY_ERR_LOG_FILE, GATEWAY_LOG_FILE, GatewayManager, type GatewayManagerOptions } from './manager.js';
 import { applyTelegramProxy } from './config.js';
 import { normalizeProxyUrl, proxySettingsKey, type ProxySettings } from './proxy.js';
+import { scrubGatewayCopies } from '../secrets/gateway-resolver.js';
 
 export { GatewayManager, type GatewayManagerOptions, type StartResult, DEFAULT_GATEWAY_PORT } from './manager.js';
 export { GatewayClient, GatewayRequestError, GatewayTimeoutError, GatewayHandshakeError } from './client.js';
@@ -154,6 +155,40 @@ export function channelsOfStatus(result: Record<string, unknown> | null): unknow
 /** The last lines of a log file; empty when there is none yet. */
 const safeTail = (path: string) => tailFile(path, 200).catch(() => '');
 
+/** The passwords inside the proxy addresses, as the user gave them. */
+export function proxyPasswords(proxy: ProxySettings): string[] {
+  const out = new Set<string>();
+  for (const value of [proxy.server, proxy.httpServer, proxy.httpsServer, proxy.allServer]) {
+    const url = normalizeProxyUrl(value);
+    if (!url) continue;
+    try {
+      const password = new URL(url).password;
+      if (password) out.add(decodeURIComponent(password));
+    } catch {
+      // not an address: no password in it
+    }
+  }
+  return [...out];
+}
+
+/**
+ * The Telegram channel's own proxy address, or null for none. An address with a password is not
+ * written into the gateway's configuration: the channel also takes the proxy from the gateway's
+ * environment (HTTPS_PROXY, ALL_PROXY), which the host sets at every start, so the password lies
+ * in no file.
+ */
+export function telegramProxyFor(proxy: ProxySettings): string | null {
+  if (!proxy.enabled) return null;
+  const url = normalizeProxyUrl(proxy.allServer) || normalizeProxyUrl(proxy.httpsServer) || normalizeProxyUrl(proxy.server) || null;
+  if (!url) return null;
+  try {
+    if (new URL(url).password) return null;
+  } catch {
+    // not an address the gateway could use either; written as it is, as before
+  }
+  return url;
+}
+
 const PROXY_KEYS = ['proxyEnabled', 'proxyServer', 'proxyHttpServer', 'proxyHttpsServer', 'proxyAllServer', 'proxyBypassRules'];
 
 export function registerGateway(ctx: GatewayModuleContext, options: GatewayModuleOptions = {}): GatewayManager {
@@ -258,14 +293,24 @@ export function registerGateway(ctx: GatewayModuleContext, options: GatewayModul
 
   // proxy changes restart a running gateway at once, so it takes the new values
   let proxyKey = proxySettingsKey(proxyFromSettings(ctx.settings));
+  let passwords = proxyPasswords(proxyFromSettings(ctx.settings));
   ctx.settings.onChange?.((patch) => {
     if (PROXY_KEYS.some((key) => key in patch)) {
       const proxy = proxyFromSettings(ctx.settings);
       const next = proxySettingsKey(proxy);
-      const telegramProxy = proxy.enabled ? normalizeProxyUrl(proxy.allServer) || normalizeProxyUrl(proxy.httpsServer) || normalizeProxyUrl(proxy.server) || null : null;
+      const telegramProxy = telegramProxyFor(proxy);
       const changed = next !== proxyKey;
       proxyKey = next;
+      const current = proxyPasswords(proxy);
+      const dropped = passwords.filter((password) => !current.includes(password));
+      passwords = current;
       void applyTelegramProxy(manager.configPath, telegramProxy)
+        // earlier versions wrote the whole address, password included, for the Telegram channel:
+        // the gateway's copies of its configuration keep a password the user has since removed
+        .then(async (telegramChanged) => {
+          if (dropped.length > 0) await scrubGatewayCopies(dirname(manager.configPath), dropped);
+          return telegramChanged;
+        })
         .catch((error) => log.warn('could not update the Telegram proxy', { error: error instanceof Error ? error.message : String(error) }))
         .then((telegramChanged) => {
           const status = manager.getStatus().state;
