@@ -32,7 +32,7 @@ describe.skipIf(unavailable !== null)('image endpoint against the real gateway',
       },
     });
     expect((await fx.manager.start()).success).toBe(true);
-    registerImageGeneration({ router, dataDir: fx.root }, { stateDir: () => fx.stateDir, secrets: new MemorySecrets(), gateway: () => fx.manager });
+    registerImageGeneration({ router, dataDir: fx.root }, { stateDir: () => fx.stateDir, secrets: fx.secrets, gateway: () => fx.manager });
   }, 120_000);
 
   afterAll(async () => {

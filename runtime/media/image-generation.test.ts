@@ -84,7 +84,7 @@ describe('image generation settings', () => {
     });
   });
 
-  it('saves the endpoint into the gateway config with the key only in a private key file', async () => {
+  it('saves the endpoint into the gateway config with a reference to the key the host keeps', async () => {
     const answer = await save();
     expect(answer).toMatchObject({
       config: { timeoutMs: 60000, primary: 'litellm/gpt-image-2' },
@@ -96,13 +96,11 @@ describe('image generation settings', () => {
     const config = JSON.parse(configText);
     expect(config.models.providers.litellm).toEqual({
       baseUrl: 'https://images.example.test/v1',
-      apiKey: { source: 'file', provider: 'zorvik-image', id: '/apiKey' },
+      apiKey: { source: 'exec', provider: 'zorvik', id: 'image-generation/api-key' },
       models: [],
     });
     expect(config.agents.defaults.imageGenerationModel).toEqual({ primary: 'litellm/gpt-image-2', timeoutMs: 60000 });
-    const keyFile = join(stateDir, IMAGE_KEY_FILE);
-    expect(JSON.parse(await readFile(keyFile, 'utf8'))).toEqual({ apiKey: 'sk-image-secret' });
-    expect((await stat(keyFile)).mode & 0o077).toBe(0);
+    await expect(stat(join(stateDir, IMAGE_KEY_FILE))).rejects.toThrow();
     expect(JSON.stringify(answer)).not.toContain('sk-image-secret');
 
     // an empty key field keeps the stored key
@@ -130,7 +128,7 @@ describe('image generation settings', () => {
     const after = JSON.parse(await readFile(join(stateDir, 'openclaw.json'), 'utf8'));
     expect(after.models.providers).toEqual({ deepseek: { baseUrl: 'https://d.test', models: [] } });
     expect(after.agents.defaults.imageGenerationModel).toBeUndefined();
-    expect(after.secrets.providers['zorvik-image']).toBeUndefined();
+    expect(after.secrets?.providers?.['zorvik-image']).toBeUndefined();
     await expect(stat(join(stateDir, IMAGE_KEY_FILE))).rejects.toThrow();
   });
 });

@@ -11,9 +11,11 @@ import { getOpenClawConfigDir, getOpenClawMediaDir } from '../../main/paths.js';
 import { DEFAULT_AGENT_ID, fallbackAgentName } from '../agents/names.js';
 import { readConfigFile, updateConfigFile } from '../gateway/config.js';
 import { currentGateway } from '../gateway/index.js';
+import { reloadGatewaySecrets } from '../gateway/secrets-reload.js';
 import { createLogger, registerSecret } from '../log.js';
 import { writePrivateFile } from '../private-file.js';
 import { sharedSecretStore } from '../secrets/index.js';
+import { gatewaySecretRef, isHostSecretRef } from '../secrets/gateway-resolver.js';
 import { HostInputError } from '../router.js';
 
 const log = createLogger('image-generation');
@@ -45,7 +47,12 @@ export interface ImageGenerationOptions {
   fetch?: typeof fetch;
   now?: () => number;
   /** The running gateway, told to read its keys again after a change. */
-  gateway?: () => { getStatus(): { state: string }; rpc(method: string, params?: unknown, timeoutMs?: number): Promise<unknown> } | null;
+  gateway?: () => {
+    getStatus(): { state: string };
+    rpc(method: string, params?: unknown, timeoutMs?: number): Promise<unknown>;
+    restart?(): Promise<{ success: boolean; error?: string }>;
+    waitUntilReady?(timeoutMs?: number): Promise<void>;
+  } | null;
 }
 
 interface StoredSettings {
@@ -213,12 +220,10 @@ export class ImageGenerationService {
   }
 
   private async applyToGatewayNow(settings: StoredSettings | null, key: string | null): Promise<void> {
-    if (settings && key) await writePrivateFile(this.keyFilePath, `${JSON.stringify({ apiKey: key })}\n`);
     await updateConfigFile(this.configPath, (next) => {
       const models = isRecord(next.models) ? next.models : (next.models = {});
       const providers = isRecord(models.providers) ? models.providers : (models.providers = {});
-      const secrets = isRecord(next.secrets) ? next.secrets : (next.secrets = {});
-      const secretProviders = isRecord(secrets.providers) ? secrets.providers : (secrets.providers = {});
+      const secretProviders = isRecord(next.secrets) && isRecord(next.secrets.providers) ? next.secrets.providers : {};
       const agents = isRecord(next.agents) ? next.agents : (next.agents = {});
       const defaults = isRecord(agents.defaults) ? agents.defaults : (agents.defaults = {});
       if (settings && key) {
@@ -226,32 +231,43 @@ export class ImageGenerationService {
         providers[IMAGE_PROVIDER_KEY] = {
           ...current,
           baseUrl: settings.baseUrl,
-          apiKey: { source: 'file', provider: IMAGE_SECRET_PROVIDER, id: '/apiKey' },
+          // the gateway asks the running host for the key: it lies in no file in the clear
+          apiKey: gatewaySecretRef(IMAGE_SECRET_NAME),
           models: Array.isArray(current.models) ? current.models : [],
         };
-        secretProviders[IMAGE_SECRET_PROVIDER] = { source: 'file', path: this.keyFilePath, mode: 'json' };
+        // the key file of earlier versions
+        delete secretProviders[IMAGE_SECRET_PROVIDER];
         defaults.imageGenerationModel = {
           primary: `${IMAGE_PROVIDER_KEY}/${settings.model}`,
           ...(settings.timeoutMs ? { timeoutMs: settings.timeoutMs } : {}),
         };
       } else {
         const current = providers[IMAGE_PROVIDER_KEY];
-        if (isRecord(current) && isRecord(current.apiKey) && current.apiKey.provider === IMAGE_SECRET_PROVIDER) delete providers[IMAGE_PROVIDER_KEY];
+        const ours = (ref: unknown) => (isRecord(ref) && ref.provider === IMAGE_SECRET_PROVIDER) || (isHostSecretRef(ref) && ref.id === gatewaySecretRef(IMAGE_SECRET_NAME).id);
+        if (isRecord(current) && ours(current.apiKey)) delete providers[IMAGE_PROVIDER_KEY];
         delete secretProviders[IMAGE_SECRET_PROVIDER];
         const model = defaults.imageGenerationModel;
         const primary = typeof model === 'string' ? model : isRecord(model) ? text(model.primary) : '';
         if (primary.startsWith(`${IMAGE_PROVIDER_KEY}/`)) delete defaults.imageGenerationModel;
       }
     });
-    // the key file goes only once the configuration no longer refers to it
-    if (!settings) await rm(this.keyFilePath, { force: true });
+    // the plain key file of earlier versions goes once the configuration no longer refers to it
+    await rm(this.keyFilePath, { force: true });
     const gateway = this.options.gateway?.();
-    if (settings && gateway && gateway.getStatus().state === 'running') {
-      // a changed key alone leaves the configuration as it was: have the gateway read the keys again
-      await gateway.rpc('secrets.reload', {}, 15_000).catch((error: unknown) => {
-        log.warn('the gateway did not reload its keys', { error: error instanceof Error ? error.message : String(error) });
-      });
-    }
+    // a changed key leaves the configuration as it was, a cleared one changes it: either way the
+    // gateway must drop the key it resolved before
+    const reloaded = await reloadGatewaySecrets(
+      gateway
+        ? {
+            isRunning: () => gateway.getStatus().state === 'running',
+            rpc: (method, params, timeoutMs) => gateway.rpc(method, params, timeoutMs),
+            ...(gateway.restart ? { restart: () => gateway.restart!() } : {}),
+            ...(gateway.waitUntilReady ? { waitUntilReady: (timeoutMs?: number) => gateway.waitUntilReady!(timeoutMs) } : {}),
+          }
+        : null,
+      { what: 'image endpoint key' },
+    );
+    if (!reloaded.ok) log.warn('the gateway did not take up the image endpoint key at once', { error: reloaded.error, restarted: reloaded.restarted });
   }
 
   /** Generates one image at the endpoint with the stored key and saves it under the gateway's media folder. */
