@@ -213,7 +213,8 @@ export function registerGateway(ctx: GatewayModuleContext, options: GatewayModul
     openclawDir: options.managerOptions?.openclawDir ?? getOpenClawDir(),
     stateDir: manager.stateDir,
     homeDir: portableEnv.OPENCLAW_HOME ?? dirname(manager.stateDir),
-    env: portableEnv,
+    // the doctor resolves the configuration's references to the host's secrets as the gateway does
+    env: { ...portableEnv, ...manager.secretEnvironment() },
     token: () => manager.getToken(),
   };
   const gatewayLogDir = manager.logDir;

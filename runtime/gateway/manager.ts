@@ -142,6 +142,11 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     return token;
   }
 
+  /** What a command of the gateway's CLI needs to reach the host's secrets while the gateway runs. */
+  secretEnvironment(): Record<string, string> {
+    return this.secretServer.environment();
+  }
+
   get hello(): HelloOk | null {
     return this.lastHello;
   }
