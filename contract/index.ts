@@ -9,3 +9,4 @@ export * from './named-channels.js';
 export * from './events.js';
 export * from './hostapi.js';
 export * from './origins.js';
+export * from './guards.js';

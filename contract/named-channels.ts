@@ -2,6 +2,7 @@
 // operation as that action: its arguments, in order, build the action's payload the way the
 // action's method does. A few channels have a handler of their own; the rest have no host
 // operation and answer the error of an unhandled channel.
+import { isRecord } from './guards.js';
 import type { HostAction, HostActionPayload, HostActionResult, HostModule } from './actions.js';
 import type { InvokeChannel } from './channels.js';
 import type {
@@ -176,11 +177,11 @@ export function twinPayloadFromArgs(spec: NamedChannelSpec, args: readonly unkno
   if (!twin || twin.payload === 'none') return twin?.fixed ? { ...twin.fixed } : undefined;
   if (twin.payload === 'record') {
     const value = args[0];
-    if (twin.fixed && isPlainRecord(value)) return { ...value, ...twin.fixed };
+    if (twin.fixed && isRecord(value)) return { ...value, ...twin.fixed };
     return value;
   }
   const only = args[0];
-  if (args.length === 1 && spec.params.length === 1 && isPlainRecord(only) && spec.params[0] in only) {
+  if (args.length === 1 && spec.params.length === 1 && isRecord(only) && spec.params[0] in only) {
     return twin.fixed ? { ...only, ...twin.fixed } : only;
   }
   const payload: Record<string, unknown> = {};
@@ -188,10 +189,6 @@ export function twinPayloadFromArgs(spec: NamedChannelSpec, args: readonly unkno
     if (index < args.length && args[index] !== undefined) payload[name] = args[index];
   });
   return twin.fixed ? { ...payload, ...twin.fixed } : payload;
-}
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // ---------------------------------------------------------------- typed view for callers

@@ -5,6 +5,7 @@
 // name a folder.
 import { join, resolve } from 'node:path';
 import type { Agent, AgentPreset, AgentsSnapshot } from '../../contract/records.js';
+import { isRecord } from '../../contract/guards.js';
 import { HostInputError } from '../router.js';
 import { DEFAULT_AGENT_ID, fallbackAgentName } from './names.js';
 import { findShippedPreset, presetLocale, shippedPresets } from './presets/index.js';
@@ -16,7 +17,6 @@ export interface AgentsGateway {
 }
 
 type Rec = Record<string, unknown>;
-const isRec = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined);
 
 export { DEFAULT_AGENT_ID, fallbackAgentName };
@@ -65,7 +65,7 @@ export function requireChannelType(value: unknown, what: string): string {
 
 function modelRefOf(value: unknown): string | undefined {
   if (typeof value === 'string') return text(value);
-  if (isRec(value)) return text(value.primary);
+  if (isRecord(value)) return text(value.primary);
   return undefined;
 }
 
@@ -90,15 +90,15 @@ export class AgentsService {
   private async view(): Promise<GatewayView> {
     const gateway = this.need();
     const [listAnswer, configAnswer] = await Promise.all([gateway.rpc('agents.list', {}), gateway.rpc('config.get', {})]);
-    const list = isRec(listAnswer) ? listAnswer : {};
-    const snapshot = isRec(configAnswer) ? configAnswer : {};
-    const config = isRec(snapshot.config) ? snapshot.config : isRec(snapshot.parsed) ? snapshot.parsed : {};
-    const source = isRec(snapshot.parsed) ? snapshot.parsed : config;
+    const list = isRecord(listAnswer) ? listAnswer : {};
+    const snapshot = isRecord(configAnswer) ? configAnswer : {};
+    const config = isRecord(snapshot.config) ? snapshot.config : isRecord(snapshot.parsed) ? snapshot.parsed : {};
+    const source = isRecord(snapshot.parsed) ? snapshot.parsed : config;
     return {
       list: {
         defaultId: text(list.defaultId) ?? DEFAULT_AGENT_ID,
         mainKey: text(list.mainKey) ?? 'main',
-        agents: Array.isArray(list.agents) ? list.agents.filter(isRec) : [],
+        agents: Array.isArray(list.agents) ? list.agents.filter(isRecord) : [],
       },
       config,
       source,
@@ -109,20 +109,20 @@ export class AgentsService {
   private toSnapshot(view: GatewayView): AgentsSnapshot {
     const { config, list } = view;
     const stateDir = this.need().stateDir;
-    const agentsConfig = isRec(config.agents) ? config.agents : {};
-    const defaults = isRec(agentsConfig.defaults) ? agentsConfig.defaults : {};
+    const agentsConfig = isRecord(config.agents) ? config.agents : {};
+    const defaults = isRecord(agentsConfig.defaults) ? agentsConfig.defaults : {};
     const entries = new Map<string, Rec>();
-    for (const entry of Array.isArray(agentsConfig.list) ? agentsConfig.list.filter(isRec) : []) {
+    for (const entry of Array.isArray(agentsConfig.list) ? agentsConfig.list.filter(isRecord) : []) {
       const id = text(entry.id);
       if (id) entries.set(agentIdFromName(id) || id, entry);
     }
-    const bindings = Array.isArray(config.bindings) ? config.bindings.filter(isRec) : [];
+    const bindings = Array.isArray(config.bindings) ? config.bindings.filter(isRecord) : [];
     const channelOwners: Record<string, string> = {};
     const channelAccountOwners: Record<string, string> = {};
     const channelsByAgent = new Map<string, Set<string>>();
     for (const binding of bindings) {
       const agentId = text(binding.agentId);
-      const match = isRec(binding.match) ? binding.match : {};
+      const match = isRecord(binding.match) ? binding.match : {};
       const channel = text(match.channel);
       if (!agentId || !channel) continue;
       const type = toPageChannel(channel);
@@ -135,7 +135,7 @@ export class AgentsService {
     const agents: Agent[] = list.agents.map((summary) => {
       const id = text(summary.id) ?? DEFAULT_AGENT_ID;
       const entry = entries.get(id) ?? {};
-      const identity = isRec(summary.identity) ? summary.identity : isRec(entry.identity) ? entry.identity : {};
+      const identity = isRecord(summary.identity) ? summary.identity : isRecord(entry.identity) ? entry.identity : {};
       const modelRef = modelRefOf(summary.model) ?? modelRefOf(defaults.model);
       const overrideModelRef = modelRefOf(entry.model);
       const agent: Agent = {
@@ -160,7 +160,7 @@ export class AgentsService {
       agents,
       defaultAgentId: list.defaultId,
       defaultModelRef: modelRefOf(defaults.model) ?? null,
-      configuredChannelTypes: Object.keys(isRec(config.channels) ? config.channels : {}).map(toPageChannel),
+      configuredChannelTypes: Object.keys(isRecord(config.channels) ? config.channels : {}).map(toPageChannel),
       channelOwners,
       channelAccountOwners,
     };
@@ -181,8 +181,8 @@ export class AgentsService {
    * of a fresh configuration runs without an entry, so it gets one first.
    */
   private async ensureConfigured(view: GatewayView, id: string): Promise<void> {
-    const agents = isRec(view.source.agents) ? view.source.agents : {};
-    const entries = Array.isArray(agents.list) ? agents.list.filter(isRec) : [];
+    const agents = isRecord(view.source.agents) ? view.source.agents : {};
+    const entries = Array.isArray(agents.list) ? agents.list.filter(isRecord) : [];
     if (entries.some((entry) => entry.id === id)) return;
     await this.patch(view, { agents: { list: [{ id }] } });
   }
@@ -243,8 +243,8 @@ export class AgentsService {
     const view = await this.view();
     this.knownAgent(view, id, 'agents.updateModel');
     if (input.modelRef === null || input.modelRef === undefined || input.modelRef === '') {
-      const agents = isRec(view.source.agents) ? view.source.agents : {};
-      const entries = Array.isArray(agents.list) ? agents.list.filter(isRec) : [];
+      const agents = isRecord(view.source.agents) ? view.source.agents : {};
+      const entries = Array.isArray(agents.list) ? agents.list.filter(isRecord) : [];
       const entry = entries.find((candidate) => candidate.id === id);
       // the gateway merges agent lists by id; a null field removes the field
       if (entry && entry.model !== undefined) await this.patch(view, { agents: { list: [{ id, model: null }] } });
@@ -282,9 +282,9 @@ export class AgentsService {
     const view = await this.view();
     this.knownAgent(view, id, 'agents.assignChannel');
     const channel = toGatewayChannel(type);
-    const bindings = Array.isArray(view.source.bindings) ? view.source.bindings.filter(isRec) : [];
+    const bindings = Array.isArray(view.source.bindings) ? view.source.bindings.filter(isRecord) : [];
     const others = bindings.filter((binding) => {
-      const match = isRec(binding.match) ? binding.match : {};
+      const match = isRecord(binding.match) ? binding.match : {};
       return !(match.channel === channel && !text(match.accountId));
     });
     await this.patch(view, { bindings: [...others, { agentId: id, match: { channel } }] });
@@ -296,8 +296,8 @@ export class AgentsService {
     const type = requireChannelType(input.channelType, 'agents.removeChannel');
     const view = await this.view();
     const channel = toGatewayChannel(type);
-    const bindings = Array.isArray(view.source.bindings) ? view.source.bindings.filter(isRec) : [];
-    const kept = bindings.filter((binding) => !(binding.agentId === id && isRec(binding.match) && binding.match.channel === channel));
+    const bindings = Array.isArray(view.source.bindings) ? view.source.bindings.filter(isRecord) : [];
+    const kept = bindings.filter((binding) => !(binding.agentId === id && isRecord(binding.match) && binding.match.channel === channel));
     if (kept.length !== bindings.length) await this.patch(view, { bindings: kept });
     return this.list();
   }

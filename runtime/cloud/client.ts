@@ -13,6 +13,7 @@
 import { registerSecret } from '../log.js';
 import { isTrustedServiceUrl, outgoingFetch } from '../net/fetch.js';
 import type { DealerInfo } from '../../contract/records.js';
+import { isRecord } from '../../contract/index.js';
 
 export const CLOUD_REQUEST_TIMEOUT_MS = 10_000;
 
@@ -90,10 +91,6 @@ export async function readLimitedText(response: Response, max = MAX_SERVICE_BODY
     chunks.push(chunk);
   }
   return Buffer.concat(chunks).toString('utf8');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Keeps only the text fields of a dealer record. */

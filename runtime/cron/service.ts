@@ -2,6 +2,7 @@
 // The gateway keeps and runs the jobs; this service checks what the page sends, turns the
 // page's task records into the gateway's job records and back.
 import type { CronDelivery, CronJob, CronJobInput, CronSchedule } from '../../contract/records.js';
+import { isRecord } from '../../contract/guards.js';
 import { HostInputError } from '../router.js';
 
 type Rec = Record<string, unknown>;
@@ -26,7 +27,6 @@ const CRON_FIELD = /^[A-Za-z0-9*/,\-?LW#]+$/;
 const LIST_PAGE = 200;
 const LIST_MAX_PAGES = 50;
 
-const isRec = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** Job ids come from the gateway; only a plain id may be passed back to it. */
@@ -48,7 +48,7 @@ export function checkCronText(expr: string, what: string): string {
 /** The gateway's schedule record for what the page sends. */
 export function toGatewaySchedule(schedule: unknown, what: string): Rec {
   if (typeof schedule === 'string') return { kind: 'cron', expr: checkCronText(schedule, what), staggerMs: 0 };
-  if (!isRec(schedule)) throw new HostInputError(`${what}: "schedule" must be a cron text or a schedule record`);
+  if (!isRecord(schedule)) throw new HostInputError(`${what}: "schedule" must be a cron text or a schedule record`);
   if (schedule.kind === 'cron' && typeof schedule.expr === 'string') {
     return { kind: 'cron', expr: checkCronText(schedule.expr, what), staggerMs: 0 };
   }
@@ -66,7 +66,7 @@ export function toGatewaySchedule(schedule: unknown, what: string): Rec {
 
 export function toGatewayDelivery(delivery: unknown, what: string): Rec {
   if (delivery === undefined || delivery === null) return { mode: 'none' };
-  if (!isRec(delivery)) throw new HostInputError(`${what}: "delivery" must be a record`);
+  if (!isRecord(delivery)) throw new HostInputError(`${what}: "delivery" must be a record`);
   if (delivery.mode === 'none') return { mode: 'none' };
   if (delivery.mode !== 'announce') throw new HostInputError(`${what}: delivery mode must be "none" or "announce"`);
   const channel = text(delivery.channel).trim();
@@ -85,7 +85,7 @@ export function toGatewayDelivery(delivery: unknown, what: string): Rec {
 
 /** Checks a task input from the page and builds the gateway's job fields. */
 export function toGatewayJob(input: unknown, what: string, defaultAgentId = 'main'): Rec {
-  if (!isRec(input)) throw new HostInputError(`${what}: the task must be a record`);
+  if (!isRecord(input)) throw new HostInputError(`${what}: the task must be a record`);
   const name = text(input.name).trim();
   if (!name) throw new HostInputError(`${what}: the task needs a name`);
   if (name.length > MAX_NAME) throw new HostInputError(`${what}: the name is too long`);
@@ -112,7 +112,7 @@ const iso = (ms: unknown): string | undefined =>
   typeof ms === 'number' && Number.isFinite(ms) ? new Date(ms).toISOString() : undefined;
 
 function scheduleOf(raw: unknown): CronSchedule {
-  if (!isRec(raw)) return '';
+  if (!isRecord(raw)) return '';
   if (raw.kind === 'cron') return { kind: 'cron', expr: text(raw.expr) };
   if (raw.kind === 'every' && typeof raw.everyMs === 'number') return { kind: 'every', everyMs: raw.everyMs };
   if (raw.kind === 'at') return { kind: 'at', at: text(raw.at) };
@@ -120,7 +120,7 @@ function scheduleOf(raw: unknown): CronSchedule {
 }
 
 function deliveryOf(raw: unknown): CronDelivery {
-  if (!isRec(raw) || raw.mode !== 'announce') return { mode: 'none' };
+  if (!isRecord(raw) || raw.mode !== 'announce') return { mode: 'none' };
   const out: CronDelivery = { mode: 'announce', channel: text(raw.channel), to: text(raw.to) };
   if (text(raw.accountId)) out.accountId = text(raw.accountId);
   return out;
@@ -128,10 +128,10 @@ function deliveryOf(raw: unknown): CronDelivery {
 
 /** The page's task record for one of the gateway's jobs. */
 export function fromGatewayJob(raw: unknown, defaultAgentId = 'main'): CronJob | null {
-  if (!isRec(raw) || typeof raw.id !== 'string') return null;
-  const payload = isRec(raw.payload) ? raw.payload : {};
+  if (!isRecord(raw) || typeof raw.id !== 'string') return null;
+  const payload = isRecord(raw.payload) ? raw.payload : {};
   const message = typeof payload.message === 'string' ? payload.message : text(payload.text);
-  const state = isRec(raw.state) ? raw.state : {};
+  const state = isRecord(raw.state) ? raw.state : {};
   const job: CronJob = {
     id: raw.id,
     name: text(raw.name) || raw.id,
@@ -158,7 +158,7 @@ export function fromGatewayJob(raw: unknown, defaultAgentId = 'main'): CronJob |
  * their description; they are the gateway's to change and stay off the task list.
  */
 export function isManagedJob(raw: unknown): boolean {
-  return isRec(raw) && text(raw.description).includes('[managed-by=');
+  return isRecord(raw) && text(raw.description).includes('[managed-by=');
 }
 
 export class CronService {
@@ -176,13 +176,13 @@ export class CronService {
     let offset = 0;
     for (let page = 0; page < LIST_MAX_PAGES; page++) {
       const answer = await gateway.rpc('cron.list', { includeDisabled: true, limit: LIST_PAGE, offset });
-      const raw = isRec(answer) && Array.isArray(answer.jobs) ? answer.jobs : Array.isArray(answer) ? answer : [];
+      const raw = isRecord(answer) && Array.isArray(answer.jobs) ? answer.jobs : Array.isArray(answer) ? answer : [];
       for (const entry of raw) {
         if (isManagedJob(entry)) continue;
         const job = fromGatewayJob(entry);
         if (job) jobs.push(job);
       }
-      if (!isRec(answer) || answer.hasMore !== true || typeof answer.nextOffset !== 'number' || answer.nextOffset <= offset) break;
+      if (!isRecord(answer) || answer.hasMore !== true || typeof answer.nextOffset !== 'number' || answer.nextOffset <= offset) break;
       offset = answer.nextOffset;
     }
     return jobs;
@@ -204,7 +204,7 @@ export class CronService {
 
   async remove(id: string): Promise<{ success: boolean }> {
     const answer = await this.need().rpc('cron.remove', { id });
-    if (isRec(answer) && answer.removed === false) throw new Error(`Task ${id} was not found`);
+    if (isRecord(answer) && answer.removed === false) throw new Error(`Task ${id} was not found`);
     return { success: true };
   }
 
@@ -214,12 +214,12 @@ export class CronService {
 
   async trigger(id: string): Promise<unknown> {
     const answer = await this.need().rpc('cron.run', { id, mode: 'force' });
-    if (isRec(answer) && answer.ok === false) throw new Error(text(answer.error) || `Task ${id} could not be run`);
+    if (isRecord(answer) && answer.ok === false) throw new Error(text(answer.error) || `Task ${id} could not be run`);
     return answer;
   }
 
   async sessionHistory(sessionKey: string, limit: number): Promise<{ messages: unknown[] }> {
     const answer = await this.need().rpc('chat.history', { sessionKey, limit });
-    return { messages: isRec(answer) && Array.isArray(answer.messages) ? answer.messages : [] };
+    return { messages: isRecord(answer) && Array.isArray(answer.messages) ? answer.messages : [] };
   }
 }

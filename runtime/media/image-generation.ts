@@ -17,6 +17,7 @@ import { writePrivateFile } from '../private-file.js';
 import { sharedSecretStore } from '../secrets/index.js';
 import { gatewaySecretRef, isHostSecretRef } from '../secrets/gateway-resolver.js';
 import { HostInputError } from '../router.js';
+import { isRecord } from '../../contract/index.js';
 
 const log = createLogger('image-generation');
 
@@ -62,7 +63,6 @@ interface StoredSettings {
   timeoutMs: number | null;
 }
 
-const isRecord = (value: unknown): value is Json => typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The endpoint's base address: http(s) only, no credentials, "/v1" added when no version path ends it. */

@@ -13,6 +13,7 @@ import { reloadGatewaySecrets, reloadWarning, type SecretsReloadGateway } from '
 import { gatewaySecretRef } from '../secrets/gateway-resolver.js';
 import { isPlainHeader } from './mask.js';
 import { baseUrlFor, protocolFor, runtimeProviderKey } from './vendors.js';
+import { isRecord } from '../../contract/index.js';
 
 const log = createLogger('providers');
 
@@ -50,10 +51,6 @@ export interface BuiltProviderConfig {
   model: { primary: string; fallbacks: string[] } | null;
   /** Runtime key of each written account. */
   keyOfAccount: Map<string, string>;
-}
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A model id without a leading "<key>/" (the page strips it the same way). */
@@ -201,7 +198,6 @@ export function applyProviderConfig(
   }
   return { config: out, managed };
 }
-
 
 /** The running gateway, as far as the sync needs it. */
 export type GatewayLink = SecretsReloadGateway;

@@ -8,6 +8,7 @@ import type { ProviderAccount } from '../../contract/records.js';
 import { createLogger } from '../log.js';
 import { writePrivateFileSync } from '../private-file.js';
 import type { ManagedGatewayState } from './gateway-config.js';
+import { isRecord } from '../../contract/index.js';
 
 const log = createLogger('providers');
 
@@ -25,10 +26,6 @@ export interface AccountsRecord {
 
 function emptyRecord(): AccountsRecord {
   return { version: 1, accounts: [], defaultAccountId: null, gateway: { providerKeys: [], primary: null } };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class AccountsFile {

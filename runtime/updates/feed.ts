@@ -8,6 +8,7 @@
 // only over https (plain http only on the loopback address, for a local test feed), and the
 // package is trusted only once its SHA-256 digest and size match the feed's.
 import { isTrustedServiceUrl, serviceBase } from '../cloud/client.js';
+import { isRecord } from '../../contract/index.js';
 
 export const MAX_PACKAGE_BYTES = 2 * 1024 * 1024 * 1024;
 const CHANNEL_PATTERN = /^[a-z0-9][a-z0-9._-]{0,31}$/;
@@ -48,10 +49,6 @@ export function feedUrl(base: string, channel: string): URL {
     throw new UpdateFeedError(error instanceof Error ? error.message : String(error));
   }
   return new URL(`${channel}/latest.json`, root);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -7,6 +7,7 @@ import { basename, join } from 'node:path';
 import type { ChatMessage, TokenUsageRecord } from '../../contract/records.js';
 import { currentGateway } from '../gateway/index.js';
 import { createLogger } from '../log.js';
+import { isRecord } from '../../contract/guards.js';
 import { HostInputError } from '../router.js';
 import { AGENT_ID_PATTERN, SESSION_ID_PATTERN, readTranscript, textOfMessage } from '../sessions/index.js';
 
@@ -22,7 +23,6 @@ const MAX_TRANSCRIPTS = 200;
 const MAX_CONTENT_CHARS = 4000;
 
 type Rec = Record<string, unknown>;
-const isRec = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function tokenCount(value: unknown): number | null {
   if (value === undefined || value === null) return 0;
@@ -65,7 +65,7 @@ export function usageRecordOf(
     record.usageStatus = 'missing';
     return record;
   }
-  if (!isRec(usage)) {
+  if (!isRecord(usage)) {
     record.usageStatus = 'error';
     return record;
   }
@@ -160,7 +160,7 @@ export async function recentTokenHistory(stateDir: string, limit = DEFAULT_USAGE
 
 export function limitOf(payload: unknown): number {
   if (payload === undefined || payload === null) return DEFAULT_USAGE_LIMIT;
-  if (!isRec(payload)) throw new HostInputError('usage.recentTokenHistory: payload must be an object');
+  if (!isRecord(payload)) throw new HostInputError('usage.recentTokenHistory: payload must be an object');
   const limit = payload.limit;
   if (limit === undefined || limit === null) return DEFAULT_USAGE_LIMIT;
   if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1) {

@@ -12,6 +12,7 @@ import { useTranslator } from '@/i18n';
 import { channelCatalog, channelMetaOf, channelsKey, type ChannelMeta } from './catalog';
 import { ChannelIcon } from './ChannelIcon';
 import { isCanonicalAccountId, isWeChatChannel, useChannelsStore } from './store';
+import { errorText } from '@/core/lib/error-text';
 
 export interface ChannelSetupDialogProps {
   initialSelectedType?: string | null;
@@ -41,7 +42,6 @@ type SaveStage = 'validating' | 'saving' | 'gatewayRestart' | 'refreshing';
 const CLOSE_DELAY_MS = 800;
 
 const displayName = (type: string) => channelDisplayNames[type] ?? channelMetaOf(type)?.name ?? type;
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The image of a QR event: an image address or link as given, bare base64 as a PNG. */
 export function qrImageOf(payload: ChannelQrPayload | null | undefined): string | null {

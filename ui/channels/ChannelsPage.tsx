@@ -27,6 +27,7 @@ import { channelMetaOf, channelsKey } from './catalog';
 import { ChannelIcon } from './ChannelIcon';
 import { ChannelSetupDialog } from './ChannelSetupDialog';
 import { isWeChatChannel } from './store';
+import { errorText } from '@/core/lib/error-text';
 
 export interface FetchOptions {
   probe?: boolean;
@@ -112,7 +113,6 @@ interface AgentOption {
   name: string;
 }
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const displayName = (type: string) => channelDisplayNames[type] ?? type;
 
 const statusDot: Record<string, string> = {

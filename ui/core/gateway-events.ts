@@ -11,6 +11,7 @@ import type { ChatEvent, RuntimeEvent } from '../../contract/index.js';
 import { loadFeatureModule, type ChatStoreModuleView, type ChatStoreStateView } from './feature-modules';
 import { sessionKeysMatch, toCronJobSessionKey } from './session-keys';
 import { useGatewayStore } from './stores/gateway';
+import { isRecord } from '../../contract/index.js';
 
 export type { ChatStoreModuleView, ChatStoreStateView } from './feature-modules';
 
@@ -69,8 +70,6 @@ export function resetDispatchForTests(): void {
 const isSet = (value: unknown) => value !== undefined && value !== null;
 const isNonEmpty = (value: unknown) => isSet(value) && value !== '' && value !== 0 && value !== false;
 const asText = (value: unknown) => (isSet(value) ? String(value) : '');
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** 32-bit FNV-1a over a canonical text of the value: "<hash base 36>:<length base 36>". */
 export function fingerprintPayload(value: unknown): string {

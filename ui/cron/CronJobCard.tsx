@@ -9,6 +9,7 @@ import { useAgentsStore } from '@/core/stores/agents';
 import { useTranslator } from '@/i18n';
 import { describeSchedule, localDateTimeText } from './lib/schedule';
 import { channelName } from './lib/task-form';
+import { errorText } from '@/core/lib/error-text';
 
 export interface CronJobCardProps {
   job: CronJob;
@@ -19,8 +20,6 @@ export interface CronJobCardProps {
   onDelete: () => void;
   onTrigger: () => Promise<void>;
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function CronJobCard({ job, accountName, onToggle, onEdit, onDelete, onTrigger }: CronJobCardProps) {
   const { t } = useTranslator(['cron', 'common']);

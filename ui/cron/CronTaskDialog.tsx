@@ -51,6 +51,7 @@ import {
   tokenKeyEdit,
 } from './lib/task-form';
 import { TimeOfDayPicker } from './TimeOfDayPicker';
+import { errorText } from '@/core/lib/error-text';
 
 export interface CronTaskDialogProps {
   open: boolean;
@@ -59,8 +60,6 @@ export interface CronTaskDialogProps {
   onClose: () => void;
   onSave: (input: CronJobInput) => Promise<unknown>;
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function CronTaskDialog({ open, job, channels, onClose, onSave }: CronTaskDialogProps) {
   const { t } = useTranslator(['cron', 'common', 'channels']);

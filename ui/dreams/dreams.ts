@@ -1,4 +1,5 @@
 // The Dreams page's records and pure functions: the status answer, diary entries from
+import { isRecord } from '../../contract/index.js';
 // DREAMS.md, the maintenance actions with their success texts, and the error texts.
 
 export interface DreamSignal {
@@ -60,9 +61,6 @@ export const dreamActions: readonly DreamAction[] = [
   { key: 'resetGrounded', method: 'doctor.memory.resetGroundedShortTerm', testId: 'dreams-action-reset-grounded', confirm: true, destructive: true },
   { key: 'resetDiary', method: 'doctor.memory.resetDreamDiary', testId: 'dreams-action-reset-diary', confirm: true, destructive: true },
 ];
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The status record: the answer's `dreaming` record when it has one, else the answer itself. */
 export function unwrapStatus(answer: unknown): DreamingStatus | null {

@@ -11,6 +11,7 @@
  * A link is handed to the system browser, so only http and https addresses
  * are accepted; anything else in a setting is ignored and the default stays.
  */
+import { isRecord } from '../../contract/index.js';
 import { catalogueLanguages, type CatalogueLanguage } from './languages';
 
 /** The channel types of the channel catalogue, in the catalogue's order. */
@@ -111,10 +112,6 @@ export const channelDocsUrls: ChannelDocsUrls = resolveChannelDocsUrls(buildSett
 
 type Table = { [member: string]: unknown };
 
-function isTable(value: unknown): value is Table {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * A copy of a channels table whose `meta.<type>.docsUrl` texts are the given
  * links of that language. Types the table does not describe are not added;
@@ -126,11 +123,11 @@ export function withChannelDocsUrls<T extends object>(
   links: ChannelDocsUrls = channelDocsUrls,
 ): T {
   const table = channelsTable as Table;
-  if (!isTable(table.meta)) return channelsTable;
+  if (!isRecord<Table>(table.meta)) return channelsTable;
   const meta: Table = { ...table.meta };
   for (const type of channelDocsTypes) {
     const entry = meta[type];
-    if (isTable(entry)) meta[type] = { ...entry, docsUrl: links[type][language] };
+    if (isRecord<Table>(entry)) meta[type] = { ...entry, docsUrl: links[type][language] };
   }
   return { ...table, meta } as T;
 }

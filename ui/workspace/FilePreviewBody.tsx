@@ -29,10 +29,9 @@ import {
   type PreviewSubject,
   type PreviewTab,
 } from './preview-logic';
+import { errorText } from '@/core/lib/error-text';
 
 export { shouldOfferOpenDirectly } from './preview-logic';
-
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /**
  * Asks the user, then opens the file with the system's default application. True when opened,

@@ -20,6 +20,7 @@ import {
   type WorkspaceFileNode,
   type WorkspaceNode,
 } from './preview-logic';
+import { errorText } from '@/core/lib/error-text';
 
 export interface WorkspaceAgent {
   id: string;
@@ -50,8 +51,6 @@ type FileState =
   | { status: 'binary'; size?: number | undefined }
   | { status: 'error'; message: string }
   | { status: 'unsupported'; size?: number | undefined };
-
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function WorkspaceBrowser({ agent, runStartedAt, refreshSignal, compact = false, treeWidth, toolbarTrailing }: WorkspaceBrowserProps) {
   const { t } = useTranslator('chat');

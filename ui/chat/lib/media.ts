@@ -6,9 +6,9 @@ import { hostClient } from '../../core/host/host-client';
 import { isToolOnlyMessage, isToolResultRole } from './message-tests';
 import { contentText, MEDIA_EXTENSIONS } from './message-text';
 import { FOLDER_MIME_TYPE, type AttachedFile, type AttachedFileSource, type ChatMessage, type ContentBlock, type RuntimeEvent } from './records';
+import { isRecord } from '../../../contract/index.js';
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 const nonBlankText = (value: unknown): string | undefined =>
   typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
 

@@ -1,9 +1,9 @@
 // Tests on messages shared by the history loader, the sender and the event handlers.
 import { contentText, toEpochMs } from './message-text';
 import type { AttachedFile, ChatMessage, ContentBlock, ToolStatusEntry } from './records';
+import { isRecord } from '../../../contract/index.js';
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 const nonBlank = (value: unknown) => typeof value === 'string' && value.trim() !== '';
 const blocksOf = (message: ChatMessage): ContentBlock[] =>
   Array.isArray(message.content) ? (message.content as ContentBlock[]).filter(isRecord) : [];

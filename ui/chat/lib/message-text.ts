@@ -2,9 +2,9 @@
 // assistant text without media directives and silent replies, which messages stay hidden,
 // model-failure guidance and the repair of texts the history call cut short.
 import type { ChatMessage, ContentBlock } from './records';
+import { isRecord } from '../../../contract/index.js';
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 const isBlank = (value: unknown) => typeof value !== 'string' || value.trim() === '';
 
 /** A message time in ms: a value below 10^12 is seconds. */

@@ -12,6 +12,7 @@ import {
   getMimeTypeForExtension,
   isDiffableFile,
 } from '@/core/files/file-kinds';
+import { isRecord } from '../../../contract/index.js';
 
 export type { FileChange, FileChangeAction, FileEdit, PreviewFile } from '@/core/files/file-changes';
 
@@ -36,10 +37,6 @@ const EDIT_TOOLS = new Set(FILE_EDIT_TOOL_NAMES);
 const FILE_NAME_WITH_EXTENSION = /\.[A-Za-z0-9]{1,8}$/;
 
 type Args = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Args {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function readArgs(block: Args): Args | null {
   return toolArgumentsRecord(block.input !== undefined ? block.input : block.arguments);

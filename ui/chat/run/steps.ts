@@ -18,6 +18,7 @@ import {
   type RuntimeRun,
   type ToolStatusEntry,
 } from '@/chat/lib';
+import { isRecord } from '../../../contract/index.js';
 
 export type StepStatus = 'running' | 'completed' | 'error';
 export type StepKind = 'tool' | 'message' | 'thinking' | 'system';
@@ -54,7 +55,6 @@ export const IMAGE_GENERATE_TOOL = 'image_generate';
 export const IMAGE_GENERATION_STALE_MS = 180_000 + 15_000;
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 const textOrUndefined = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
 // ------------------------------------------------------------------ upsert and details

@@ -2,9 +2,9 @@
 import { contentText } from '../lib/message-text';
 import { isToolResultRole } from '../lib/message-tests';
 import type { ChatMessage, ContentBlock, RuntimeEvent, RuntimeRun, ToolStatus, ToolStatusEntry } from '../lib/records';
+import { isRecord } from '../../../contract/index.js';
 
 type Rec = Record<string, unknown>;
-const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
 /** The first two non-empty lines joined with " / ", at most 160 characters. */

@@ -79,6 +79,7 @@ import {
 } from '../lib/records';
 import { classifyHistoryError, errorText, isSameUserMessage, labelText, OptimisticMessages } from './history-merge';
 import { foldRuntimeEvent, mergeToolStatuses, releaseEndedRuns, toolStatusesOf } from './runs';
+import { isRecord } from '../../../contract/index.js';
 
 export { labelText } from './history-merge';
 
@@ -320,7 +321,6 @@ export function isSessionBusy(state: Pick<ChatStateData, 'sending' | 'activeRunI
 // ---------------------------------------------------------------- records from the gateway
 
 const nonEmptyText = (value: unknown) => (typeof value === 'string' && value.trim() !== '' ? value : undefined);
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function updatedAtMs(value: unknown): number | undefined {
   if (typeof value === 'number') return toEpochMs(value);

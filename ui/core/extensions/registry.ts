@@ -5,6 +5,7 @@
 import type { ComponentType } from 'react';
 import type { GatewayStatus } from '../../../contract/index.js';
 import { translationService } from '../../i18n/service';
+import { errorText } from '../lib/error-text';
 
 export interface ExtensionNavItem {
   to: string;
@@ -62,11 +63,6 @@ export interface RendererExtension {
 }
 
 const DEFAULT_SECTION_ORDER = 100;
-
-function failureMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
 
 export class RendererExtensionRegistry {
   private extensions: RendererExtension[] = [];
@@ -134,7 +130,7 @@ export class RendererExtensionRegistry {
         try {
           answer = await hook(context);
         } catch (error) {
-          return { ok: false, message: failureMessage(error) };
+          return { ok: false, message: errorText(error) };
         }
         if (!answer || answer.ok !== true) return answer ?? { ok: false };
       }

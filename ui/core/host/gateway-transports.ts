@@ -10,6 +10,7 @@ import {
 import { getHostBridge } from './bridge';
 import { invokeIpc, type TransportInvoker } from './channels';
 import { randomUuid } from './ids';
+import { isRecord } from '../../../contract/index.js';
 
 export const GATEWAY_RPC_CHANNEL = 'gateway:rpc';
 export const GATEWAY_TRANSPORT_TIMEOUT_MS = 15000;
@@ -17,10 +18,6 @@ const PORT_CACHE_MS = 5000;
 const SOCKET_OPEN = 1;
 
 type JsonObject = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 // ---------------------------------------------------------------- shared helpers
 

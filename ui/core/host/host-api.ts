@@ -11,6 +11,7 @@ import { devSwitches, isDevSwitchOn } from './bridge';
 import { invokeChannel } from './channels';
 import { AppError, errorMessageOf, toAppError, type AppErrorDetails } from './errors';
 import { recordUiMetric } from './metrics';
+import { isRecord } from '../../../contract/index.js';
 
 export const HOST_API_DIRECT_BASE = `http://${HOST_API_HOST}:${HOST_API_DEFAULT_PORT}`;
 
@@ -23,10 +24,6 @@ export interface HostApiInit {
 }
 
 type JsonObject = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A route answered with an error status; carries the status for the caller's details. */
 class RouteError extends Error {

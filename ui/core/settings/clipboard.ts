@@ -1,4 +1,5 @@
 import { showToast } from '@/core/components';
+import { errorText } from '../lib/error-text';
 
 /** Writes a text to the clipboard; rejects when the clipboard refuses or is missing. */
 export async function writeClipboard(text: string): Promise<void> {
@@ -7,17 +8,12 @@ export async function writeClipboard(text: string): Promise<void> {
   await clipboard.writeText(text);
 }
 
-export function failureText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
 /** Copies a text and says so in a toast: `copied` on success, "`failed`: <reason>" on failure. */
 export async function copyWithToast(text: string, copied: string, failed: string): Promise<void> {
   try {
     await writeClipboard(text);
     showToast.success(copied);
   } catch (error) {
-    showToast.error(`${failed}: ${failureText(error)}`);
+    showToast.error(`${failed}: ${errorText(error)}`);
   }
 }

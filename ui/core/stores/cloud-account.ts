@@ -5,6 +5,8 @@
 import type { CloudAuthStatus, CloudBalance, DealerInfo } from '../../../contract/index.js';
 import { hostApiFetch } from '../host/host-api';
 import { makeStore, type StoreInit } from '../store';
+import { isRecord } from '../../../contract/index.js';
+import { errorText } from '../lib/error-text';
 
 export type { CloudAuthStatus, CloudBalance, DealerInfo };
 
@@ -33,15 +35,6 @@ export interface CloudAccountState {
   getApiKey(): Promise<string | null>;
 }
 
-/** This store keeps the message alone, without an "Error: " prefix. */
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const cloudAccountInit: StoreInit<CloudAccountState> = (set, get) => ({
   status: null,
   balance: null,
@@ -61,7 +54,7 @@ const cloudAccountInit: StoreInit<CloudAccountState> = (set, get) => ({
       set({ status, balance: isRecord(status.balance) ? (status.balance as CloudBalance) : null });
       if (status.authenticated === true) void get().refreshBalance();
     } catch (error) {
-      set({ error: failureText(error) });
+      set({ error: errorText(error) });
     } finally {
       set({ loading: false });
     }
@@ -77,7 +70,7 @@ const cloudAccountInit: StoreInit<CloudAccountState> = (set, get) => ({
           available: false,
           remainTokens: 0,
           apiKeyMasked: get().status?.apiKeyMasked,
-          error: failureText(error),
+          error: errorText(error),
         },
       });
     }

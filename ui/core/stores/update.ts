@@ -12,6 +12,7 @@ import type {
 import { getHostBridge } from '../host/bridge';
 import { invokeChannel } from '../host/channels';
 import { makeStore, type StoreInit } from '../store';
+import { isRecord } from '../../../contract/index.js';
 
 export type { UpdateEngineState, UpdateInfo, UpdateProgress, UpdateStatus };
 
@@ -49,10 +50,6 @@ export interface UpdateState {
   setChannel(channel: string): Promise<void>;
   setAutoDownload(enable: boolean): Promise<void>;
   clearError(): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The text of a failure: "Error: <message>" for an error object, else the value as text. */

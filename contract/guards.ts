@@ -1,0 +1,6 @@
+// Small type guards both sides of the contract share.
+
+/** A plain record: an object that is neither null nor an array. */
+export function isRecord<T extends object = Record<string, unknown>>(value: unknown): value is T {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
