@@ -56,6 +56,7 @@ import type {
   SkillConfigUpdate,
   SkillsStatusResult,
   StagedFile,
+  StageRefusal,
   SuccessResult,
   TextFileResult,
   ThumbnailRequestEntry,
@@ -203,7 +204,7 @@ export interface HostActionContract {
   };
   files: {
     /** One record per path, in the same order; a missing entry marks that file as failed. */
-    stagePaths: ActionDef<{ filePaths: string[] }, (StagedFile | null)[]>;
+    stagePaths: ActionDef<{ filePaths: string[] }, (StagedFile | StageRefusal | null)[]>;
     stageBuffer: ActionDef<{ base64: string; fileName: string; mimeType: string }, StagedFile>;
     readText: ActionDef<{ path: string }, TextFileResult>;
     readBinary: ActionDef<{ path: string; opts?: ReadBinaryOptions }, BinaryFileResult>;

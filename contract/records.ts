@@ -411,6 +411,16 @@ export interface OAuthErrorPayload {
 
 // ---------------------------------------------------------------- files
 
+/** The largest file the gateway takes as one attachment; staging and sending use the same limit. */
+export const ATTACHMENT_MAX_BYTES = 20 * 1024 * 1024;
+
+/** Why a path was not staged: larger than the attachment limit, or empty. */
+export interface StageRefusal {
+  refused: 'tooLarge' | 'empty';
+  fileName: string;
+  fileSize: number;
+}
+
 export interface StagedFile {
   id: string;
   fileName: string;

@@ -3,7 +3,7 @@
 // in a dialog) are read; the send's idempotency key stays the run id, as for a plain send.
 import { randomUUID } from 'node:crypto';
 import { basename } from 'node:path';
-import type { SendWithMediaResult } from '../../contract/records.js';
+import { ATTACHMENT_MAX_BYTES, type SendWithMediaResult } from '../../contract/records.js';
 import { isUserChosenPath, stagingDirFor } from '../files/index.js';
 import { readRegularFile } from '../files/regular-file.js';
 import { isInside, realLocation } from '../files/roots.js';
@@ -12,7 +12,7 @@ import { HostInputError } from '../router.js';
 import { requireSessionKey } from '../sessions/index.js';
 
 /** The gateway's own default limit of one attachment. */
-export const MAX_ATTACHMENT_BYTES = 20 * 1024 * 1024;
+export const MAX_ATTACHMENT_BYTES = ATTACHMENT_MAX_BYTES;
 export const MAX_ATTACHMENTS = 20;
 export const EMPTY_MESSAGE_WITH_FILES = 'Process the attached file(s).';
 

@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RootSet, configuredWorkspaces, defaultRootSources, type FileRoot } from './roots.js';
-import { FilesService, TEXT_READ_MAX_BYTES, safeFileName } from './service.js';
+import { FilesService, STAGE_MAX_BYTES, TEXT_READ_MAX_BYTES, safeFileName } from './service.js';
 import { makeSpecialFiles, type SpecialFiles } from '../../test/special-files.js';
+import { MAX_ATTACHMENT_BYTES } from '../chat/index.js';
 
 vi.mock('node:fs/promises', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:fs/promises')>();
@@ -311,6 +312,22 @@ describe('staging', () => {
   it('gives null in place for each path that fails, keeping the order', async () => {
     const result = await files.stagePaths([join(workspace, 'missing'), join(workspace, 'notes.md'), 42, workspace]);
     expect(result.map((r) => r?.fileName ?? null)).toEqual([null, 'notes.md', null, null]);
+  });
+
+  it('refuses a file over the send limit and an empty one with their reasons, and stages one at the limit', async () => {
+    const big = join(workspace, 'big.bin');
+    writeFileSync(big, Buffer.alloc(STAGE_MAX_BYTES + 1));
+    const edge = join(workspace, 'edge.bin');
+    writeFileSync(edge, Buffer.alloc(STAGE_MAX_BYTES));
+    const empty = join(workspace, 'empty.txt');
+    writeFileSync(empty, '');
+    const [tooLarge, atLimit, nothing] = await files.stagePaths([big, edge, empty]);
+    expect(tooLarge).toEqual({ refused: 'tooLarge', fileName: 'big.bin', fileSize: STAGE_MAX_BYTES + 1 });
+    expect(atLimit).toMatchObject({ fileName: 'edge.bin', fileSize: STAGE_MAX_BYTES });
+    expect(nothing).toEqual({ refused: 'empty', fileName: 'empty.txt', fileSize: 0 });
+    await expect(files.stageBuffer(Buffer.alloc(0), 'none.txt', 'text/plain')).rejects.toThrow('File is empty');
+    // the send takes what staging takes
+    expect(STAGE_MAX_BYTES).toBe(MAX_ATTACHMENT_BYTES);
   });
 
   it('stores page bytes under a cleaned file name', async () => {

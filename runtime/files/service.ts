@@ -18,7 +18,7 @@ import type {
   TextFileResult,
   WriteFileResult,
 } from '../../contract/records.js';
-import { DEFAULT_TREE_MAX_NODES, PREVIEW_MAX_BYTES } from '../../contract/records.js';
+import { ATTACHMENT_MAX_BYTES, DEFAULT_TREE_MAX_NODES, PREVIEW_MAX_BYTES, type StageRefusal } from '../../contract/records.js';
 import { isInside, normalizeInputPath, realLocation, type RootSet } from './roots.js';
 import { imagePreviewDataUrl, mimeTypeForPath } from './mime.js';
 import { openRegularFile, readRegularFile, type RegularFileRefusal } from './regular-file.js';
@@ -29,8 +29,8 @@ export const TEXT_READ_MAX_BYTES = 5 * 1024 * 1024;
 export const TEXT_WRITE_MAX_BYTES = 5 * 1024 * 1024;
 /** The largest byte read, whatever the caller asks for. */
 export const BINARY_READ_MAX_BYTES = PREVIEW_MAX_BYTES;
-/** The largest file staged as an attachment. */
-export const STAGE_MAX_BYTES = PREVIEW_MAX_BYTES;
+/** The largest file staged as an attachment: what a send takes. */
+export const STAGE_MAX_BYTES = ATTACHMENT_MAX_BYTES;
 /** The deepest tree listing when the caller names no depth. */
 export const DEFAULT_TREE_MAX_DEPTH = 12;
 /** Staged files older than this are removed when the module starts. */
@@ -277,16 +277,16 @@ export class FilesService {
 
   /**
    * Copies local files into the staging folder, one record per path in the same order; a path
-   * that can't be staged gives null. Only files inside the roots or picked by the user in the
-   * open dialog are taken.
+   * that can't be staged gives null, a file too large to send or an empty one its refusal. Only
+   * files inside the roots or picked by the user in the open dialog are taken.
    */
-  async stagePaths(filePaths: unknown[]): Promise<(StagedFile | null)[]> {
-    const out: (StagedFile | null)[] = [];
+  async stagePaths(filePaths: unknown[]): Promise<(StagedFile | StageRefusal | null)[]> {
+    const out: (StagedFile | StageRefusal | null)[] = [];
     for (const input of filePaths) out.push(await this.stageOnePath(input));
     return out;
   }
 
-  private async stageOnePath(input: unknown): Promise<StagedFile | null> {
+  private async stageOnePath(input: unknown): Promise<StagedFile | StageRefusal | null> {
     const normalized = normalizeInputPath(input);
     if (!normalized) return null;
     let source: string;
@@ -303,8 +303,9 @@ export class FilesService {
     if (!opened.ok) return null;
     const { handle, info } = opened;
     try {
-      if (info.size > STAGE_MAX_BYTES) return null;
       const fileName = safeFileName(basename(normalized));
+      if (info.size > STAGE_MAX_BYTES) return { refused: 'tooLarge', fileName, fileSize: info.size };
+      if (info.size === 0) return { refused: 'empty', fileName, fileSize: 0 };
       const { id, target } = await this.newStagingSlot(fileName);
       // copied from the descriptor that was checked, never from the path again
       await pipeline(handle.createReadStream({ start: 0, end: STAGE_MAX_BYTES - 1, autoClose: false }), createWriteStream(target, { flags: 'wx', mode: 0o600 }));
@@ -327,6 +328,7 @@ export class FilesService {
   /** Stores bytes the page sends (a dropped or pasted file) in the staging folder. */
   async stageBuffer(bytes: Buffer, fileName: string, mimeType: string): Promise<StagedFile> {
     if (bytes.length > STAGE_MAX_BYTES) throw new Error(`File is larger than ${STAGE_MAX_BYTES} bytes`);
+    if (bytes.length === 0) throw new Error('File is empty');
     const name = safeFileName(fileName);
     const { id, target } = await this.newStagingSlot(name);
     await writeFile(target, bytes, { mode: 0o600, flag: 'wx' });

@@ -410,7 +410,7 @@ export function ChatPage() {
               </button>
             </div>
           )}
-          <ChatComposer onSend={(text, attachments, target) => void sendMessage(text, attachments, target)} onStop={() => void abortRun()} disabled={gatewayState !== 'running'} sending={composerBusy} />
+          <ChatComposer onSend={(text, attachments, target) => sendMessage(text, attachments, target)} onStop={() => void abortRun()} disabled={gatewayState !== 'running'} sending={composerBusy} />
         </div>
       </div>
 

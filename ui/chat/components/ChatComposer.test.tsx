@@ -144,6 +144,43 @@ describe('ChatComposer', () => {
     expect(screen.getByText('Retry failed attachments')).toBeTruthy();
   });
 
+  it('keeps the text and the attachments when the send is refused, and clears them once one is accepted', async () => {
+    bridge.answerAction('dialog', 'open', { canceled: false, filePaths: ['/d/a.txt'] });
+    bridge.answerAction('files', 'stagePaths', [{ id: 's1', fileName: 'a.txt', mimeType: 'text/plain', fileSize: 3, stagedPath: '/st/a', preview: null }]);
+    const onSend = vi.fn().mockResolvedValueOnce(false).mockResolvedValueOnce(true);
+    const { input } = show({ onSend });
+    fireEvent.change(input, { target: { value: 'keep me' } });
+    fireEvent.click(screen.getByTestId('chat-composer-attach'));
+    await waitFor(() => expect(screen.getByTestId('chat-composer-attachment').getAttribute('data-status')).toBe('ready'));
+    fireEvent.keyDown(input, { key: 'Enter' });
+    await waitFor(() => expect(onSend).toHaveBeenCalledTimes(1));
+    await act(async () => {});
+    expect(input.value).toBe('keep me');
+    expect(screen.getAllByTestId('chat-composer-attachment')).toHaveLength(1);
+    fireEvent.keyDown(input, { key: 'Enter' });
+    await waitFor(() => expect(input.value).toBe(''));
+    expect(screen.queryByTestId('chat-composer-attachment')).toBeNull();
+    expect(onSend.mock.calls[1][0]).toBe('keep me');
+  });
+
+  it('refuses a file too large to send or an empty one when it is attached, with the reason on the chip', async () => {
+    bridge.answerAction('dialog', 'open', { canceled: false, filePaths: ['/d/big.iso'] });
+    bridge.answerAction('files', 'stagePaths', [{ refused: 'tooLarge', fileName: 'big.iso', fileSize: 30 * 1024 * 1024 }]);
+    const { input } = show();
+    fireEvent.click(screen.getByTestId('chat-composer-attach'));
+    await waitFor(() => expect(screen.getByTestId('chat-composer-attachment-error').textContent).toBe('Too large to send (the limit is 20 MB)'));
+    const empty = new File([], 'empty.txt', { type: 'text/plain' });
+    const huge = new File(['x'], 'huge.bin', { type: 'application/octet-stream' });
+    Object.defineProperty(huge, 'size', { value: 20 * 1024 * 1024 + 1 });
+    fireEvent.paste(input, { clipboardData: { items: [empty, huge].map((file) => ({ kind: 'file', getAsFile: () => file })) } });
+    await waitFor(() => expect(screen.getAllByTestId('chat-composer-attachment-error').map((el) => el.textContent)).toEqual([
+      'Too large to send (the limit is 20 MB)',
+      'This file is empty',
+      'Too large to send (the limit is 20 MB)',
+    ]));
+    expect(bridge.actionCalls('files', 'stageBuffer')).toHaveLength(0);
+  });
+
   it('routes the next message to a chosen agent once', async () => {
     const { onSend, input } = show();
     fireEvent.click(screen.getByTestId('chat-composer-agent'));
@@ -152,7 +189,7 @@ describe('ChatComposer', () => {
     fireEvent.change(input, { target: { value: 'hi' } });
     fireEvent.keyDown(input, { key: 'Enter' });
     expect(onSend).toHaveBeenCalledWith('hi', undefined, 'coder');
-    expect(screen.queryByTestId('chat-composer-target-chip')).toBeNull();
+    await waitFor(() => expect(screen.queryByTestId('chat-composer-target-chip')).toBeNull());
   });
 
   it('stores null when the default model is chosen and reverts the label after a failure', async () => {

@@ -11,6 +11,7 @@ import { useAgentsStore } from '@/core/stores/agents';
 import { useGatewayStore } from '@/core/stores/gateway';
 import { useProvidersStore } from '@/core/stores/providers';
 import { useTranslator } from '@/i18n';
+import { ATTACHMENT_MAX_BYTES, type StageRefusal } from '../../../contract/index.js';
 import { buildModelOptions, modelLabelFallback, pickCurrentModelRef } from '@/core/lib/model-options';
 import { FOLDER_MIME_TYPE, type StagedAttachment as StagedRecord } from '../lib/records';
 import { useArtifactPanelStore } from '@/core/artifact-panel';
@@ -37,7 +38,11 @@ export interface StagedAttachment extends StagedRecord {
 }
 
 export interface ChatComposerProps {
-  onSend: (text: string, attachments: StagedAttachment[] | undefined, targetAgentId: string | null) => void;
+  /**
+   * Hands the message on; the draft stays in the composer until the answer says the send was
+   * accepted (an answer of false keeps it for another try).
+   */
+  onSend: (text: string, attachments: StagedAttachment[] | undefined, targetAgentId: string | null) => void | boolean | Promise<void | boolean>;
   onStop?: () => void;
   disabled?: boolean;
   sending?: boolean;
@@ -85,6 +90,7 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
   const [pendingModel, setPendingModel] = useState<string | null>(null);
   const [optimisticModel, setOptimisticModel] = useState<string | null>(null);
   const [dragOver, setDragOver] = useState(false);
+  const [submitting, setSubmitting] = useState(false);
   const composingRef = useRef(false);
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const rootRef = useRef<HTMLDivElement>(null);
@@ -101,7 +107,7 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
   const gatewayReady = status.state === 'running' && status.gatewayReady !== false;
   const blocked = disabled || !gatewayReady;
   const allReady = attachments.every((attachment) => attachment.status === 'ready');
-  const canSend = (text.trim().length > 0 || attachments.length > 0) && allReady && !blocked && !sending;
+  const canSend = (text.trim().length > 0 || attachments.length > 0) && allReady && !blocked && !sending && !submitting;
   const canStop = sending && !blocked && Boolean(onStop);
   const hasFailed = attachments.some((attachment) => attachment.status === 'error');
 
@@ -173,6 +179,12 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
 
   // ------------------------------------------------------------ attachments
 
+  const refusalText = useCallback(
+    (reason: StageRefusal['refused']) =>
+      reason === 'empty' ? t('composer.attachmentEmpty') : t('composer.attachmentTooLarge', { size: `${ATTACHMENT_MAX_BYTES / (1024 * 1024)} MB` }),
+    [t],
+  );
+
   const stagePaths = useCallback(async (paths: string[]) => {
     if (paths.length === 0) return;
     const placeholders: StagedAttachment[] = paths.map((path) => ({
@@ -193,7 +205,10 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
           const index = placeholders.findIndex((p) => p.id === attachment.id);
           if (index < 0) return attachment;
           const record = Array.isArray(staged) ? staged[index] : null;
-          if (!record) return { ...attachment, status: 'error', error: 'Staging failed' };
+          if (!record) return { ...attachment, status: 'error', error: t('composer.attachmentFailed') };
+          if ('refused' in record) {
+            return { ...attachment, fileName: record.fileName || attachment.fileName, fileSize: record.fileSize, status: 'error', error: refusalText(record.refused) };
+          }
           return { ...attachment, ...record, id: record.id || attachment.id, status: 'ready' };
         }),
       );
@@ -202,7 +217,7 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
       console.error('[stagePathFiles]', message);
       setAttachments((list) => list.map((a) => (a.status === 'staging' ? { ...a, status: 'error', error: message } : a)));
     }
-  }, []);
+  }, [t, refusalText]);
 
   const stageBuffers = useCallback(async (files: File[]) => {
     for (const file of files) {
@@ -215,6 +230,12 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
         preview: null,
         status: 'staging',
       };
+      // refused at once, without reading or sending the bytes: the reason shows on the chip
+      const refused = file.size === 0 ? 'empty' : file.size > ATTACHMENT_MAX_BYTES ? 'tooLarge' : null;
+      if (refused) {
+        setAttachments((list) => [...list, { ...placeholder, status: 'error', error: refusalText(refused) }]);
+        continue;
+      }
       setAttachments((list) => [...list, placeholder]);
       try {
         const base64 = await readFileAsBase64(file);
@@ -227,7 +248,7 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
         setAttachments((list) => list.map((a) => (a.id === placeholder.id ? { ...a, status: 'error', error: message } : a)));
       }
     }
-  }, []);
+  }, [refusalText]);
 
   const pickFiles = useCallback(async () => {
     try {
@@ -305,12 +326,25 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
       }
     }
     console.info('[handleSend]', `text=${JSON.stringify(trimmed.slice(0, 50))}`, `attachments=${ready.length}`);
-    setText('');
+    const sentText = text;
+    const sentIds = new Set(attachments.map((a) => a.id));
+    setSubmitting(true);
+    let accepted = true;
+    try {
+      accepted = (await onSend(trimmed, list, targetAgentId)) !== false;
+    } catch {
+      accepted = false;
+    } finally {
+      setSubmitting(false);
+    }
+    // a refused send keeps the draft as it was, for another try
+    if (!accepted) return;
+    // what the user typed or attached meanwhile stays
+    setText((now) => (now === sentText ? '' : now));
     selectionRef.current = null;
-    setAttachments([]);
+    setAttachments((now) => now.filter((a) => !sentIds.has(a.id)));
     setSkillSearch('');
     if (inputRef.current) inputRef.current.style.height = `${MIN_HEIGHT}px`;
-    onSend(trimmed, list, targetAgentId);
     setTargetAgentId(null);
     setMenu((open) => (open === 'agent' || open === 'skill' ? null : open));
   };
@@ -584,8 +618,8 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
                   </div>
                 )}
                 {attachment.status === 'error' && (
-                  <div title={attachment.error} className="absolute inset-0 flex items-center justify-center rounded-lg bg-destructive/70 text-xs text-white">
-                    Error
+                  <div data-testid="chat-composer-attachment-error" role="alert" className="mt-1 max-w-[200px] text-[11px] leading-tight text-destructive">
+                    {attachment.error || t('composer.attachmentFailed')}
                   </div>
                 )}
                 <button

@@ -6,6 +6,7 @@ import {
   attachReferencedFiles,
   attachToolCallFiles,
   attachToolResultFiles,
+  attachedFileForPath,
   attachmentPreviewCache,
   collectToolArgumentPaths,
   findFileReferences,
@@ -43,6 +44,16 @@ describe('paths in texts', () => {
       { filePath: '/tmp/a.png', mimeType: 'image/png' },
       { filePath: '/b.pdf', mimeType: 'application/pdf' },
     ]);
+    // the gateway's numbered form, without the address part, after a count line
+    expect(parseMediaAttachedMarkers('[media attached: 2 files]\n[media attached 1/2: /h/.openclaw/media/inbound/notes---d85e562c-c1f8-467b-a1b4-81e7e2a00079.txt (text/plain)]\n[media attached 2/2: /h/.openclaw/media/inbound/dot---a972c70c-686a-4d87-b277-e1fc9cd76351.png (image/png)]\nlook at these\n\n<file name="notes---d85e562c-c1f8-467b-a1b4-81e7e2a00079.txt" mime="text/plain">\n\n<<<EXTERNAL_UNTRUSTED_CONTENT id="c4aebcd46a4bb07a">>>\nSource: External\n---\nhello file text\n<<<END_EXTERNAL_UNTRUSTED_CONTENT id="c4aebcd46a4bb07a">>>\n</file>')).toEqual([
+      { filePath: '/h/.openclaw/media/inbound/notes---d85e562c-c1f8-467b-a1b4-81e7e2a00079.txt', mimeType: 'text/plain' },
+      { filePath: '/h/.openclaw/media/inbound/dot---a972c70c-686a-4d87-b277-e1fc9cd76351.png', mimeType: 'image/png' },
+    ]);
+  });
+
+  it('names a file the gateway stored under a suffixed name as the user named it', () => {
+    expect(attachedFileForPath({ filePath: '/h/.openclaw/media/inbound/notes---d85e562c-c1f8-467b-a1b4-81e7e2a00079.txt', mimeType: 'text/plain' }).fileName).toBe('notes.txt');
+    expect(attachedFileForPath({ filePath: '/w/a---b.txt', mimeType: 'text/plain' }).fileName).toBe('a---b.txt');
   });
 
   it.each([
@@ -147,6 +158,22 @@ describe('attaching files', () => {
     expect(out[1]._attachedFiles?.map((file) => file.filePath)).toEqual(['/docs/c.md', '/docs/a.pdf']);
     // the look-back reaches the question from here too; gateway media come after the references
     expect(out[2]._attachedFiles?.map((file) => file.filePath ?? file.gatewayUrl)).toEqual(['/docs/a.pdf', '/docs/b.png', '/api/chat/media/1']);
+  });
+
+  it('the files the user attached stay on the question and do not become references of the answer', () => {
+    const question = [
+      '[media attached: 2 files]',
+      '[media attached 1/2: /h/in/notes---d85e562c-c1f8-467b-a1b4-81e7e2a00079.txt (text/plain)]',
+      '[media attached 2/2: /h/in/dot---a972c70c-686a-4d87-b277-e1fc9cd76351.png (image/png)]',
+      'compare with /docs/a.pdf',
+      '<file name="notes.txt" mime="text/plain">\n<<<EXTERNAL_UNTRUSTED_CONTENT id="1">>>\nsee /docs/inside.pdf\n<<<END_EXTERNAL_UNTRUSTED_CONTENT id="1">>>\n</file>',
+    ].join('\n');
+    const out = attachReferencedFiles([
+      { role: 'user', content: question },
+      { role: 'assistant', content: 'Done.' },
+    ]);
+    expect(out[0]._attachedFiles?.map((file) => file.fileName)).toEqual(['notes.txt', 'dot.png']);
+    expect(out[1]._attachedFiles?.map((file) => file.filePath)).toEqual(['/docs/a.pdf']);
   });
 
   it('a run event attaches html files the history would not', () => {

@@ -4,7 +4,7 @@
 // loading of missing previews and sizes from the host.
 import { hostClient } from '../../core/host/host-client';
 import { isToolOnlyMessage, isToolResultRole } from './message-tests';
-import { contentText, MEDIA_EXTENSIONS } from './message-text';
+import { contentText, MEDIA_EXTENSIONS, stripAttachmentWrappers } from './message-text';
 import { FOLDER_MIME_TYPE, type AttachedFile, type AttachedFileSource, type ChatMessage, type ContentBlock, type RuntimeEvent } from './records';
 import { isRecord } from '../../../contract/index.js';
 
@@ -95,9 +95,12 @@ export interface FileRef {
   mimeType: string;
 }
 
+// the gateway stores an inbound file as "<name>---<uuid>.<ext>"; the user knows it as "<name>.<ext>"
+const INBOUND_SUFFIX = /---[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}(?=\.[^.]*$|$)/i;
+
 function lastSegment(path: string): string {
   const parts = path.split(/[\\/]/);
-  return parts[parts.length - 1] || 'file';
+  return (parts[parts.length - 1] || 'file').replace(INBOUND_SUFFIX, '');
 }
 
 export function attachedFileForPath(ref: FileRef, source?: AttachedFileSource): AttachedFile {
@@ -112,11 +115,12 @@ export function attachedFileForPath(ref: FileRef, source?: AttachedFileSource): 
   return file;
 }
 
-const MARKER = /\[media attached:\s*([^\s(]+)\s*\(([^)]*)\)\s*\|[^\]]*\]/g;
+// "[media attached: <path> (<type>) | <url>]" and the numbered "[media attached 1/2: <path> (<type>)]"
+const MARKER = /\[media attached(?:\s+\d+\/\d+)?:\s*([^\]|]*?\S)\s*\(([^()\]|]*)\)\s*(?:\|[^\]]*)?\]/g;
 
 export function parseMediaAttachedMarkers(text: string): FileRef[] {
   const refs: FileRef[] = [];
-  for (const found of String(text ?? '').matchAll(MARKER)) refs.push({ filePath: found[1], mimeType: found[2] });
+  for (const found of String(text ?? '').matchAll(MARKER)) refs.push({ filePath: found[1], mimeType: found[2].trim() });
   return refs;
 }
 
@@ -550,7 +554,8 @@ export function attachReferencedFiles(messages: readonly ChatMessage[]): ChatMes
       for (let back = index - 1; back >= Math.max(0, index - 5); back -= 1) {
         const earlier = messages[back];
         if (!isRecord(earlier) || earlier.role !== 'user') continue;
-        for (const ref of findFileReferences(contentText(earlier.content))) {
+        // the user's own attachments (and the text inlined from them) are not references
+        for (const ref of findFileReferences(stripAttachmentWrappers(contentText(earlier.content)))) {
           if (markerPaths.has(ref.filePath) || references.some((known) => known.filePath === ref.filePath)) continue;
           references.push(ref);
         }

@@ -34,6 +34,11 @@ describe('user text', () => {
     ['[Mon 2026-01-05 10:30 UTC] good morning', 'good morning'],
     ['see this [media attached: /tmp/a.png (image/png) | /tmp/a.png]', 'see this'],
     ['plain words', 'plain words'],
+    // the gateway's numbered markers and the block with the inlined text of an attached file
+    ['[media attached: 2 files]\n[media attached 1/2: /h/.openclaw/media/inbound/notes---d85e562c-c1f8-467b-a1b4-81e7e2a00079.txt (text/plain)]\n[media attached 2/2: /h/.openclaw/media/inbound/dot---a972c70c-686a-4d87-b277-e1fc9cd76351.png (image/png)]\nlook at these\n\n<file name="notes---d85e562c-c1f8-467b-a1b4-81e7e2a00079.txt" mime="text/plain">\n\n<<<EXTERNAL_UNTRUSTED_CONTENT id="c4aebcd46a4bb07a">>>\nSource: External\n---\nhello file text\n<<<END_EXTERNAL_UNTRUSTED_CONTENT id="c4aebcd46a4bb07a">>>\n</file>', 'look at these'],
+    ['[media attached: 1 files]\n[media attached 1/1: /h/in/a.txt (text/plain)]\nProcess the attached file(s).\n\n<file name="a.txt" mime="text/plain">\n<<<EXTERNAL_UNTRUSTED_CONTENT id="1">>>\nx\n<<<END_EXTERNAL_UNTRUSTED_CONTENT id="1">>>\n</file>', ''],
+    ['Process the attached file(s).', 'Process the attached file(s).'],
+    ['show <file name="x">not a gateway block</file>', 'show <file name="x">not a gateway block</file>'],
   ])('cleanUserText(%j) = %j', (input, expected) => {
     expect(cleanUserText(input)).toBe(expected);
   });

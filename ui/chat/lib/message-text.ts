@@ -109,8 +109,31 @@ const ENVELOPES: RegExp[] = [
 ];
 const TIME_STAMP = /\[(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun) \d{4}-\d{2}-\d{2} \d{2}:\d{2} [^\]]*\]\s*/;
 
+/**
+ * The media markers the gateway writes into a user message for the files sent with it: the count
+ * line "[media attached: 2 files]", a numbered line per file "[media attached 1/2: <path> (<type>)]"
+ * and the older unnumbered "[media attached: <path> (<type>) | <url>]".
+ */
+export const MEDIA_MARKER_PATTERN = /\[media attached(?:\s+\d+\/\d+)?:[^\]]*\]/g;
+
+/**
+ * The block in which the gateway inlines the text of an attached file:
+ * `<file name="…" mime="…">` … `<<<EXTERNAL_UNTRUSTED_CONTENT id="…">>>` … `</file>`.
+ */
+const INLINED_FILE_BLOCK = /\s*<file\s+name="[^"\n]*"(?:\s+mime="[^"\n]*")?\s*>[\s\S]*?<<<EXTERNAL_UNTRUSTED_CONTENT\b[\s\S]*?<<<END_EXTERNAL_UNTRUSTED_CONTENT\b[^\n]*\n?\s*<\/file>/g;
+
+/** The user's text without the gateway's media markers and inlined file blocks. */
+export function stripAttachmentWrappers(text: string): string {
+  const source = String(text ?? '');
+  const hadMarkers = source.includes('[media attached');
+  let out = source.replace(INLINED_FILE_BLOCK, '').replace(new RegExp(`\\s*${MEDIA_MARKER_PATTERN.source}`, 'g'), '');
+  // the text the host sends when the user attached files without words is not the user's
+  if (hadMarkers && /^\s*process the attached file\(s\)\.\s*$/i.test(out)) out = '';
+  return out;
+}
+
 function stripUserEnvelopes(text: string): string {
-  let out = text.replace(/\s*\[media attached:[^\]]*\]/g, '').replace(/\s*\[message_id:[^\]]*\]/g, '');
+  let out = stripAttachmentWrappers(text).replace(/\s*\[message_id:[^\]]*\]/g, '');
   for (const envelope of ENVELOPES) out = out.replace(envelope, '');
   return out;
 }

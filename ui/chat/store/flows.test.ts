@@ -167,6 +167,44 @@ describe('sending', () => {
     expect(state().sending).toBe(true);
   });
 
+  it('a text file and a picture show as one user message with the chips the user attached once the history holds them', async () => {
+    bridge.answerAction('chat', 'sendWithMedia', { success: true, result: { runId: 'media-run' } });
+    const inbound = '/h/.openclaw/media/inbound';
+    await state().sendMessage('look at these', [
+      { fileName: 'notes.txt', mimeType: 'text/plain', fileSize: 25, preview: null, stagedPath: '/stage/1/notes.txt' },
+      { fileName: 'dot.png', mimeType: 'image/png', fileSize: 70, preview: 'data:image/png;base64,AA==', stagedPath: '/stage/2/dot.png' },
+    ], null);
+    const text = [
+      '[media attached: 2 files]',
+      `[media attached 1/2: ${inbound}/notes---d85e562c-c1f8-467b-a1b4-81e7e2a00079.txt (text/plain)]`,
+      `[media attached 2/2: ${inbound}/dot---a972c70c-686a-4d87-b277-e1fc9cd76351.png (image/png)]`,
+      'look at these',
+      '',
+      '<file name="notes---d85e562c-c1f8-467b-a1b4-81e7e2a00079.txt" mime="text/plain">',
+      '<<<EXTERNAL_UNTRUSTED_CONTENT id="c4ae">>>',
+      'Source: External',
+      '---',
+      'hello file text',
+      '<<<END_EXTERNAL_UNTRUSTED_CONTENT id="c4ae">>>',
+      '</file>',
+    ].join('\n');
+    const at = Date.now();
+    gateway['chat.history'] = () => ({
+      messages: [
+        { role: 'user', content: [{ type: 'text', text }], timestamp: at },
+        { role: 'assistant', content: [{ type: 'text', text: 'OK.' }], timestamp: at + 1, stopReason: 'stop' },
+      ],
+    });
+    await state().loadHistory(true);
+    await state().loadHistory(false);
+    const users = state().messages.filter((message) => message.role === 'user');
+    expect(users).toHaveLength(1);
+    expect(users[0]._attachedFiles?.map((file) => [file.fileName, file.fileSize, file.preview])).toEqual([
+      ['notes.txt', 25, null],
+      ['dot.png', 70, 'data:image/png;base64,AA=='],
+    ]);
+  });
+
   it('drops a second send to the busy session and switches to another agent first', async () => {
     await state().sendMessage('one', [], null);
     await state().sendMessage('two', [], null);
@@ -193,19 +231,22 @@ describe('sending', () => {
   it('shows a send failure, but ignores one that arrives after a newer send', async () => {
     const first = deferred<unknown>();
     gateway['chat.send'] = () => first.promise;
-    await state().sendMessage('one', [], null);
+    // the send resolves with the gateway's answer
+    const one = state().sendMessage('one', [], null);
     first.reject(new Error('provider down'));
-    await vi.waitFor(() => expect(state().error).toBe('provider down'));
+    expect(await one).toBe(false);
+    expect(state().error).toBe('provider down');
     expect(state()).toMatchObject({ sending: false, activeRunId: null, lastUserMessageAt: null });
 
     const slow = deferred<unknown>();
     gateway['chat.send'] = () => slow.promise;
-    await state().sendMessage('two', [], null);
+    const two = state().sendMessage('two', [], null);
     const warn = vi.mocked(console.warn);
     gateway['chat.send'] = () => ({ runId: 'r3' });
     useChatStore.setState({ sending: false });
     await state().sendMessage('three', [], null);
     slow.reject(new Error('late failure'));
+    expect(await two).toBe(false);
     await vi.waitFor(() => expect(warn.mock.calls.some((call) => call[0] === '[sendMessage] Ignoring stale chat.send failure')).toBe(true));
     expect(state().sending).toBe(true);
     expect(state().error).toBeNull();
@@ -243,10 +284,19 @@ describe('sending', () => {
 
   it('a host send that reports failure shows its error and idles the store', async () => {
     bridge.answerAction('chat', 'sendWithMedia', { success: false, error: 'file too large' });
-    await state().sendMessage('look', [{ fileName: 'a.png', mimeType: 'image/png', fileSize: 1, preview: 'data:x', stagedPath: '/stage/a.png' }], null);
-    await vi.waitFor(() => expect(state().error).toBe('file too large'));
+    const accepted = await state().sendMessage('look', [{ fileName: 'a.png', mimeType: 'image/png', fileSize: 1, preview: 'data:x', stagedPath: '/stage/a.png' }], null);
+    expect(accepted).toBe(false);
+    expect(state().error).toBe('file too large');
     expect(state()).toMatchObject({ sending: false, activeRunId: null, pendingFinal: false });
-    expect(state().messages[0]).toMatchObject({ content: 'look' });
+    // the composer keeps the draft; the list does not show a message that was never sent
+    expect(state().messages).toEqual([]);
+    await state().loadHistory(true);
+    expect(state().messages).toEqual([]);
+  });
+
+  it('an accepted send resolves true, also when chat.send only timed out', async () => {
+    expect(await state().sendMessage('hello', [], null)).toBe(true);
+    expect(state().messages[0]).toMatchObject({ role: 'user', content: 'hello' });
   });
 
   it('abort idles the run, keeps the run id and asks the gateway to abort', async () => {

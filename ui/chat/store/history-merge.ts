@@ -1,6 +1,6 @@
 // Pieces of the history loader that need no store: session labels, optimistic messages kept
 // visible until the gateway's history holds them, and the history-error kinds.
-import { cleanUserTextForMatching, contentText, toEpochMs } from '../lib/message-text';
+import { cleanUserTextForMatching, contentText, stripAttachmentWrappers, toEpochMs } from '../lib/message-text';
 import type { AttachedFile, ChatMessage } from '../lib/records';
 
 export const LABEL_MAX_CHARS = 50;
@@ -21,7 +21,9 @@ const LABEL_PREFIXES: RegExp[] = [
 export function cleanLabelText(text: string): string {
   let out = String(text ?? '');
   for (const prefix of LABEL_PREFIXES) out = out.replace(prefix, '');
-  out = out.replace(/\s*\[media attached:[^\]]*\]/gi, '').replace(/\s*\[message_id:[^\]]*\]/gi, '');
+  out = stripAttachmentWrappers(out).replace(/\s*\[message_id:[^\]]*\]/gi, '');
+  // a title the gateway cut short may end inside a marker
+  out = out.replace(/\s*\[media attached[^\]]*$/i, '');
   out = out.replace(new RegExp(`^\\s*Conversation info\\s*\\([^)]*\\)\\s*:\\s*(?:${FENCE}|\\{[^}]*\\})\\s*`, 'i'), '');
   out = out.replace(/^\s*\[(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun) \d{4}-\d{2}-\d{2} \d{2}:\d{2}[^\]]*\]\s*/i, '');
   return out.trim();
@@ -115,7 +117,7 @@ export function matchesOptimistic(entry: ChatMessage, message: ChatMessage, sent
   if (sameText && oneSideNoFiles && (near || timeless)) return true;
   if (sameFiles && oneSideNoText && (near || timeless)) return true;
   const raw = contentText(entry.content).toLowerCase();
-  return rightFiles !== '' && right === '' && left === '' && (raw.includes('[media attached:') || raw.includes('[image]')) && (near || timeless);
+  return rightFiles !== '' && right === '' && left === '' && (raw.includes('[media attached') || raw.includes('[image]')) && (near || timeless);
 }
 
 /** Whether the list already shows the message sent at `sentAt`. */
@@ -127,6 +129,25 @@ export function isSameUserMessage(list: readonly ChatMessage[], message: ChatMes
   if (same.length !== 1) return false;
   const time = toEpochMs(same[0].timestamp);
   return time === undefined || Math.abs(time - sentAt) <= MATCH_WINDOW_MS;
+}
+
+/**
+ * The loaded form of a sent message names its files after the gateway's stored copies; the chips
+ * keep the names, sizes and previews the user attached (paired by position).
+ */
+function withSentFiles(list: ChatMessage[], entry: OptimisticEntry): ChatMessage[] {
+  const sent = Array.isArray(entry.message._attachedFiles) ? entry.message._attachedFiles : [];
+  if (sent.length === 0) return list;
+  const index = list.findLastIndex((message) => message?.role === 'user' && (matchesOptimistic(message, entry.message, entry.sentAt) || isSameUserMessage([message], entry.message, entry.sentAt)));
+  const loaded = index < 0 ? [] : Array.isArray(list[index]._attachedFiles) ? list[index]._attachedFiles! : [];
+  if (loaded.length !== sent.length) return list;
+  const files = loaded.map((file, i) => ({
+    ...file,
+    fileName: sent[i].fileName || file.fileName,
+    fileSize: sent[i].fileSize || file.fileSize,
+    preview: sent[i].preview ?? file.preview,
+  }));
+  return list.map((message, i) => (i === index ? { ...message, _attachedFiles: files } : message));
 }
 
 export class OptimisticMessages {
@@ -148,6 +169,13 @@ export class OptimisticMessages {
     return [...this.fresh(key)];
   }
 
+  /** Drops the one entry of the key with this message id (a send that was refused). */
+  remove(key: string, id: string): void {
+    const list = this.fresh(key).filter((entry) => entry.message.id !== id);
+    if (list.length === 0) this.entries.delete(key);
+    else this.entries.set(key, list);
+  }
+
   forget(key: string): void {
     this.entries.delete(key);
   }
@@ -158,10 +186,12 @@ export class OptimisticMessages {
 
   /** The list with the pending optimistic messages of the key put in their place. */
   merge(key: string, list: readonly ChatMessage[]): ChatMessage[] {
-    const pending = this.fresh(key).filter((entry) => !isSameUserMessage(list, entry.message, entry.sentAt));
+    const entries = this.fresh(key);
+    const pending = entries.filter((entry) => !isSameUserMessage(list, entry.message, entry.sentAt));
     if (pending.length === 0) this.entries.delete(key);
     else this.entries.set(key, pending);
     let out = [...list];
+    for (const entry of entries) if (!pending.includes(entry)) out = withSentFiles(out, entry);
     for (const entry of pending) {
       if (out.some((message) => (entry.message.id && message.id === entry.message.id) || matchesOptimistic(message, entry.message, entry.sentAt))) continue;
       const index = out.findIndex((message) => {

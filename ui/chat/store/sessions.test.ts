@@ -41,6 +41,9 @@ describe('labels', () => {
     ['look [media attached: /a.png (image/png) | a] here [message_id: 7]', 'look here'],
     ['Conversation info (x): {"a":1}\nask', 'ask'],
     ['[Tue 2026-01-06 09:15 GMT+1] morning', 'morning'],
+    ['[media attached: 2 files]\n[media attached 1/2: /h/.openclaw/media/inbound/notes---d85e562c-c1f8-467b-a1b4-81e7e2a00079.txt (text/plain)]\n[media attached 2/2: /h/.openclaw/media/inbound/dot---a972c70c-686a-4d87-b277-e1fc9cd76351.png (image/png)]\nlook at these\n\n<file name="notes---d85e562c-c1f8-467b-a1b4-81e7e2a00079.txt" mime="text/plain">\n\n<<<EXTERNAL_UNTRUSTED_CONTENT id="c4aebcd46a4bb07a">>>\nSource: External\n---\nhello file text\n<<<END_EXTERNAL_UNTRUSTED_CONTENT id="c4aebcd46a4bb07a">>>\n</file>', 'look at these'],
+    // the gateway's derived title, cut inside a marker
+    ['[media attached: 2 files] [media attached 1/2:…', ''],
   ])('cleanLabelText(%j) = %j', (text, expected) => {
     expect(cleanLabelText(text)).toBe(expected);
   });

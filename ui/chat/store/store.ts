@@ -154,7 +154,8 @@ export interface ChatActions {
   cleanupEmptySession(): void;
   loadHistory(quiet?: boolean): Promise<void>;
   loadMoreHistory(): Promise<void>;
-  sendMessage(text: string, attachments?: StagedAttachment[] | null, targetAgentId?: string | null): Promise<void>;
+  /** Resolves once the host or the gateway answered: false when it refused the message. */
+  sendMessage(text: string, attachments?: StagedAttachment[] | null, targetAgentId?: string | null): Promise<boolean>;
   abortRun(): Promise<void>;
   handleChatEvent(event: ChatEvent): void;
   handleRuntimeEvent(event: RuntimeEvent): void;
@@ -347,6 +348,18 @@ export function toChatSession(entry: unknown): ChatSession | null {
   const channel = nonEmptyText(entry.lastChannel);
   if (channel !== undefined) session.channel = channel;
   return session;
+}
+
+/**
+ * The label a listed session brings along: its own label, else the gateway's derived title, as
+ * the sidebar shows it; none when nothing is left once the gateway's wrappers are cleaned off.
+ */
+function ownLabel(session: ChatSession): string | undefined {
+  for (const text of [session.label, session.derivedTitle]) {
+    const label = nonEmptyText(text) ? labelText(text!) : '';
+    if (label) return label;
+  }
+  return undefined;
 }
 
 function withoutKey<V>(record: Record<string, V>, key: string): Record<string, V> {
@@ -653,9 +666,9 @@ export const useChatStore = makeStore<ChatState>((set, get) => {
       const sessionLabels = { ...get().sessionLabels };
       let labelled = false;
       for (const session of nextSessions) {
-        const own = session.label ?? session.derivedTitle;
+        const own = ownLabel(session);
         if (!session.key.endsWith(':main') && own && sessionLabels[session.key] === undefined) {
-          sessionLabels[session.key] = labelText(own);
+          sessionLabels[session.key] = own;
           labelled = true;
         }
       }
@@ -706,7 +719,7 @@ export const useChatStore = makeStore<ChatState>((set, get) => {
         if (session.key.endsWith(':main') || (labels[session.key] ?? '').trim() !== '') continue;
         const version = summaryVersion(session);
         if (summaryRunning.get(session.key) === version || summaryOutcomes.get(session.key)?.version === version) continue;
-        if (nonEmptyText(session.label) || nonEmptyText(session.derivedTitle)) {
+        if (ownLabel(session)) {
           summaryOutcomes.set(session.key, { version, outcome: 'backend-label' });
           continue;
         }
@@ -1075,7 +1088,8 @@ export const useChatStore = makeStore<ChatState>((set, get) => {
     sessionRunStateCache.set(get().currentSessionKey, copyRunState(get()));
   }
 
-  async function transport(key: string, send: number, text: string, idempotencyKey: string, attachments: StagedAttachment[], sentAt: number, details: string): Promise<void> {
+  /** Sends one message; false when the host or the gateway refused it. */
+  async function transport(key: string, send: number, text: string, idempotencyKey: string, attachments: StagedAttachment[], sentAt: number, details: string, optimisticId: string): Promise<boolean> {
     const started = Date.now();
     const withMedia = attachments.length > 0;
     const via = withMedia ? 'host-api' : 'gateway-rpc';
@@ -1129,31 +1143,39 @@ export const useChatStore = makeStore<ChatState>((set, get) => {
         }
       }
     }
-    if (failure === undefined) return;
+    if (failure === undefined) return true;
     if (failure.includes('RPC timeout: chat.send')) {
       console.warn(`[sendMessage] Recoverable chat.send timeout, keeping poll alive: ${failure}`);
-      return;
+      return true;
     }
+    // a refused message was never sent: it leaves the list, and the composer keeps the draft
+    optimisticMessages.remove(key, optimisticId);
+    const withoutRefused = (messages: ChatMessage[]) => messages.filter((message) => message.id !== optimisticId);
     if (!latest) {
       console.warn('[sendMessage] Ignoring stale chat.send failure', { error: failure, sessionKey: key });
-      return;
+      if (current(key)) set({ messages: withoutRefused(get().messages) });
+      return false;
     }
     if (current(key)) {
       const state = get();
       if (state.lastUserMessageAt !== sentAt) {
         console.warn('[sendMessage] Ignoring stale chat.send failure', { error: failure, sessionKey: key });
-        return;
+        set({ messages: withoutRefused(state.messages) });
+        return false;
       }
       stopPoll();
-      if (state.activeRunId !== null && state.activeRunId !== idempotencyKey) return;
+      if (state.activeRunId !== null && state.activeRunId !== idempotencyKey) return false;
       stopWatchdog();
-      set({ error: failure, sending: false, activeRunId: null, pendingFinal: false, lastUserMessageAt: null });
+      set({ error: failure, sending: false, activeRunId: null, pendingFinal: false, lastUserMessageAt: null, messages: withoutRefused(state.messages) });
       sessionRunStateCache.set(key, idleRunState());
-      return;
+      return false;
     }
+    const cachedMessages = sessionMessageCache.get(key);
+    if (cachedMessages) sessionMessageCache.set(key, { ...cachedMessages, messages: withoutRefused(cachedMessages.messages) });
     const cached = sessionRunStateCache.get(key);
     if (cached && cached.lastUserMessageAt === sentAt) sessionRunStateCache.set(key, idleRunState());
     else console.warn('[sendMessage] Ignoring stale chat.send failure', { error: failure, sessionKey: key });
+    return false;
   }
 
   // ---------------------------------------------------------------- events
@@ -1438,10 +1460,10 @@ export const useChatStore = makeStore<ChatState>((set, get) => {
     async sendMessage(text, attachments, targetAgentId) {
       const body = typeof text === 'string' ? text.trim() : '';
       const files = Array.isArray(attachments) ? attachments : [];
-      if (!body && files.length === 0) return;
+      if (!body && files.length === 0) return false;
       const target = resolveTargetSessionKey(targetAgentId ?? null) ?? get().currentSessionKey;
       if (target === get().currentSessionKey) {
-        if (get().sending) return;
+        if (get().sending) return false;
       } else {
         stopPoll();
         clearFileBaselines();
@@ -1499,7 +1521,7 @@ export const useChatStore = makeStore<ChatState>((set, get) => {
       stopTermination();
       schedulePoll(key, POLL_FIRST_MS);
       scheduleWatchdog(WATCHDOG_FIRST_MS);
-      void transport(key, send, outgoing, idempotencyKey, files, sentAt, details);
+      return transport(key, send, outgoing, idempotencyKey, files, sentAt, details, optimistic.id!);
     },
 
     async abortRun() {

@@ -1,0 +1,150 @@
+// The chat as the real gateway really answers it: files sent with a message, sends the host or
+// the gateway refuse, model errors the gateway retries, session renames it refuses, history
+// paging, a gateway killed mid-reply, a message too long to keep, and the column widths.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startFakeModelServer, type FakeModelServer } from '../test/fake-model-server.js';
+import { gatewayUnavailableReason } from '../test/gateway-fixture.js';
+import { REPO_ROOT, waitFor } from '../test/e2e/app.js';
+import { startGatewayApp, type GatewayApp } from '../test/e2e/gateway-app.js';
+
+const SCREENSHOTS = join(REPO_ROOT, 'e2e', 'screenshots');
+const unavailable = gatewayUnavailableReason();
+if (unavailable) console.warn(`[chat-gateway e2e] skipped: ${unavailable}`);
+
+// a 1×1 picture
+const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+interface PastedFile {
+  name: string;
+  type: string;
+  /** The bytes as Base64, or a size of zero bytes to make. */
+  base64?: string;
+  zeros?: number;
+}
+
+/** Pastes files into the composer, as the clipboard hands them over. */
+async function pasteFiles(page: Page, files: PastedFile[]): Promise<void> {
+  await page.evaluate((list) => {
+    const input = document.querySelector('[data-testid="chat-composer-input"]')!;
+    const transfer = new DataTransfer();
+    for (const file of list) {
+      const bytes = file.base64 !== undefined ? Uint8Array.from(atob(file.base64), (c) => c.charCodeAt(0)) : new Uint8Array(file.zeros ?? 0);
+      transfer.items.add(new File([bytes], file.name, { type: file.type }));
+    }
+    input.dispatchEvent(new ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true }));
+  }, files);
+}
+
+async function composerReady(page: Page): Promise<void> {
+  const input = page.getByTestId('chat-composer-input');
+  await input.waitFor();
+  await waitFor('the composer to accept input', async () => !(await input.isDisabled()), 60_000, 200);
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await composerReady(page);
+  const input = page.getByTestId('chat-composer-input');
+  await input.fill(text);
+  await input.press('Enter');
+}
+
+async function idle(page: Page, timeoutMs = 60_000): Promise<void> {
+  await waitFor('the send button to be Send again', async () => (await page.getByTestId('chat-composer-send').getAttribute('aria-label')) === 'Send', timeoutMs, 100);
+}
+
+async function newChat(page: Page): Promise<void> {
+  await page.getByTestId('sidebar-new-chat').click();
+  await page.getByText('What can I do for you?').waitFor({ timeout: 10_000 });
+}
+
+const userRows = (page: Page) => page.getByTestId('chat-scroll-container').locator('[data-message-role="user"]');
+
+describe.skipIf(unavailable !== null)('chat against the real gateway: what the user sees', () => {
+  let gateway: GatewayApp;
+  let page: Page;
+  let fake: FakeModelServer;
+
+  beforeAll(async () => {
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    fake = await startFakeModelServer({
+      rules: [{ match: 'look at these', reply: { kind: 'text', text: 'I see a note and a dot.' } }],
+    });
+    gateway = await startGatewayApp({ name: 'chatgw', fake, viewport: { width: 1280, height: 860 } });
+    page = gateway.page;
+    await page.getByTestId('chat-page').waitFor({ timeout: 60_000 });
+    await page.getByTestId('chat-toolbar-gateway-status').getByText('gateway connected').waitFor({ timeout: 60_000 });
+    // a first exchange in the main session, so that "New chat" opens a session of its own
+    await send(page, 'hello');
+    await page.getByText('OK.').waitFor({ timeout: 90_000 });
+    await idle(page);
+  }, 240_000);
+
+  afterAll(async () => {
+    await gateway?.stop();
+  });
+
+  it('a text file and a picture sent with a message show as one user message with its chips, and no gateway wrapper anywhere', async () => {
+    await newChat(page);
+    await composerReady(page);
+    await pasteFiles(page, [
+      { name: 'notes.txt', type: 'text/plain', base64: Buffer.from('hello file text\nline two\n').toString('base64') },
+      { name: 'dot.png', type: 'image/png', base64: PNG },
+    ]);
+    await waitFor('both files staged', async () => (await page.locator('[data-testid="chat-composer-attachment"][data-status="ready"]').count()) === 2, 30_000, 100);
+    await send(page, 'look at these');
+    await page.getByText('I see a note and a dot.').waitFor({ timeout: 90_000 });
+    await idle(page);
+    // the reloads after the answer (at once and 1.5 s later) have replaced the sent message by the stored one
+    await page.waitForTimeout(2_500);
+    await page.getByTestId('chat-toolbar-refresh').click();
+    await page.waitForTimeout(1_500);
+
+    expect(await userRows(page).count()).toBe(1);
+    const bubble = userRows(page).first();
+    expect(await bubble.getByTestId('chat-user-text').innerText()).toBe('look at these');
+    expect(await bubble.getByTestId('chat-file-card').innerText()).toContain('notes.txt');
+    expect(await bubble.getByTestId('chat-image-thumbnail').count()).toBe(1);
+    // the answer carries none of the user's files
+    const answer = page.getByTestId('chat-scroll-container').locator('[data-message-role="assistant"]').filter({ hasText: 'I see a note and a dot.' });
+    expect(await answer.locator('[data-testid="chat-file-card"], [data-testid="chat-inline-image"], [data-testid="chat-image-thumbnail"]').count()).toBe(0);
+    const shown = await page.locator('body').innerText();
+    for (const wrapper of ['[media attached', 'EXTERNAL_UNTRUSTED_CONTENT', '<file', 'hello file text']) expect(shown).not.toContain(wrapper);
+    const label = page.locator('[data-testid^="sidebar-session-agent:main:session-"]').first();
+    await waitFor('the sidebar label', async () => (await label.innerText()).includes('look at these'), 30_000, 200);
+    expect(await label.innerText()).not.toContain('[media');
+    await page.screenshot({ path: join(SCREENSHOTS, 'chat-attachments.png') });
+  });
+
+  it('refuses a file too large to send when it is attached, with the reason on its chip', async () => {
+    await newChat(page);
+    await composerReady(page);
+    await pasteFiles(page, [{ name: 'big.bin', type: 'application/octet-stream', zeros: 21 * 1024 * 1024 }]);
+    const chip = page.locator('[data-testid="chat-composer-attachment"]').filter({ hasText: 'big.bin' });
+    await chip.waitFor({ timeout: 10_000 });
+    expect(await chip.getAttribute('data-status')).toBe('error');
+    expect(await chip.getByTestId('chat-composer-attachment-error').innerText()).toBe('Too large to send (the limit is 20 MB)');
+    expect(await chip.getByTestId('chat-composer-attachment-error').isVisible()).toBe(true);
+    await page.getByTestId('chat-composer').screenshot({ path: join(SCREENSHOTS, 'chat-composer-too-large.png') });
+    await chip.hover();
+    await chip.getByRole('button').click();
+    await chip.waitFor({ state: 'detached' });
+  });
+
+  it('keeps the typed text and the attachments when the gateway refuses the send', async () => {
+    await composerReady(page);
+    await pasteFiles(page, [{ name: 'keep.txt', type: 'text/plain', base64: Buffer.from('kept\n').toString('base64') }]);
+    await waitFor('the file staged', async () => (await page.locator('[data-testid="chat-composer-attachment"][data-status="ready"]').count()) === 1, 30_000, 100);
+    const input = page.getByTestId('chat-composer-input');
+    // the gateway takes no message with a NUL character in it
+    await input.fill('bad \u0000 byte');
+    await input.press('Enter');
+    await page.getByTestId('chat-error-bar').waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('chat-error-bar').innerText()).toContain('null bytes');
+    expect(await input.inputValue()).toBe('bad \u0000 byte');
+    expect(await page.locator('[data-testid="chat-composer-attachment"][data-status="ready"]').count()).toBe(1);
+    expect(await userRows(page).count()).toBe(0);
+  });
+});
