@@ -27,15 +27,17 @@ interface PastedFile {
 
 /** Pastes files into the composer, as the clipboard hands them over. */
 async function pasteFiles(page: Page, files: PastedFile[]): Promise<void> {
-  await page.evaluate((list) => {
-    const input = document.querySelector('[data-testid="chat-composer-input"]')!;
+  // written as page script text: this file is type-checked without the page's DOM types
+  await page.evaluate(`(() => {
+    const list = ${JSON.stringify(files)};
+    const input = document.querySelector('[data-testid="chat-composer-input"]');
     const transfer = new DataTransfer();
     for (const file of list) {
       const bytes = file.base64 !== undefined ? Uint8Array.from(atob(file.base64), (c) => c.charCodeAt(0)) : new Uint8Array(file.zeros ?? 0);
       transfer.items.add(new File([bytes], file.name, { type: file.type }));
     }
     input.dispatchEvent(new ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true }));
-  }, files);
+  })()`);
 }
 
 async function composerReady(page: Page): Promise<void> {

@@ -7,6 +7,7 @@ import { RootSet, configuredWorkspaces, defaultRootSources, type FileRoot } from
 import { FilesService, STAGE_MAX_BYTES, TEXT_READ_MAX_BYTES, safeFileName } from './service.js';
 import { makeSpecialFiles, type SpecialFiles } from '../../test/special-files.js';
 import { MAX_ATTACHMENT_BYTES } from '../chat/index.js';
+import type { StagedFile } from '../../contract/records.js';
 
 vi.mock('node:fs/promises', async (importOriginal) => {
   const real = await importOriginal<typeof import('node:fs/promises')>();
@@ -295,7 +296,7 @@ describe('staging', () => {
   it('copies a file from a root into its own slot with a preview for a small image', async () => {
     const png = join(workspace, 'pic.png');
     writeFileSync(png, Buffer.from([0x89, 0x50, 0x4e, 0x47]));
-    const [record] = await files.stagePaths([png]);
+    const [record] = (await files.stagePaths([png])) as [StagedFile];
     expect(record).toMatchObject({ fileName: 'pic.png', mimeType: 'image/png', fileSize: 4, preview: 'data:image/png;base64,iVBORw==' });
     expect(readFileSync(record!.stagedPath)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     expect(record!.stagedPath.startsWith(staging)).toBe(true);
