@@ -851,6 +851,8 @@ export interface UpdateProgress {
 
 export interface UpdateStatus {
   status: UpdateEngineState;
+  /** False when this installation has no update feed address: there is nothing to check (absent: set). */
+  feedConfigured?: boolean;
   info?: UpdateInfo;
   progress?: UpdateProgress;
   error?: string;

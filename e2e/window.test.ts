@@ -216,3 +216,26 @@ describe('with the gateway stopped', () => {
     expect(text).not.toContain('No token usage history yet');
   });
 });
+
+describe('updates without a feed', () => {
+  it('the update section says updates are not configured, shows no error and offers no check', async () => {
+    const userDataDir = mkdtempSync(join(tmpdir(), 'zorvik-e2e-nofeed-'));
+    writeFileSync(join(userDataDir, 'settings.json'), JSON.stringify({ gatewayAutoStart: false, language: 'en', theme: 'light', updateFeedBaseUrl: '' }));
+    const started = await startApp({ userDataDir });
+    try {
+      const page = started.page;
+      await openPage(page, appPages.find((p) => p.name === 'settings')!);
+      const status = page.getByTestId('update-status-text');
+      await status.waitFor({ timeout: 30_000 });
+      // the host's own start-up check has had its chance to fail by now
+      await page.waitForTimeout(1500);
+      expect(await status.innerText()).toBe('Updates are not configured for this installation.');
+      expect(await page.getByTestId('update-error').count()).toBe(0);
+      expect(await page.getByTestId('update-action-button').isDisabled()).toBe(true);
+      expect(await page.getByTestId('update-status-icon').locator('.text-destructive').count()).toBe(0);
+    } finally {
+      await started.stop();
+      rmSync(userDataDir, { recursive: true, force: true });
+    }
+  });
+});

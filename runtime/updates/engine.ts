@@ -111,7 +111,13 @@ export class UpdateEngine {
   }
 
   status(): UpdateStatus {
-    return structuredClone(this.state);
+    const status = structuredClone(this.state);
+    return this.feedConfigured() ? status : { ...status, feedConfigured: false };
+  }
+
+  /** Whether a feed address is set; without one a check has nothing to ask and fails nothing. */
+  private feedConfigured(): boolean {
+    return this.options.feedBaseUrl().trim() !== '';
   }
 
   setAutoDownload(enable: boolean): void {
@@ -141,6 +147,11 @@ export class UpdateEngine {
   private async runCheck(): Promise<UpdateActionResult> {
     await this.ready;
     if (this.downloading || this.installing || this.state.status === 'downloading') return { status: this.status() };
+    if (!this.feedConfigured()) {
+      // updates are not set up for this installation: that is a state, not a failure
+      if (this.state.status === 'error' || this.state.status === 'checking') this.setState({ status: 'idle' });
+      return { status: this.status() };
+    }
     this.setState({ status: 'checking' });
     try {
       const from = feedUrl(this.options.feedBaseUrl(), this.options.channel());

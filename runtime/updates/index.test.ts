@@ -143,8 +143,15 @@ describe('check, download and install against the fake feed', () => {
     expect(((await call('update:check')) as { status: UpdateStatus }).status.status).toBe(state);
   });
 
+  it('without a feed address a check asks no one and reports updates as not configured, not as failed', async () => {
+    Object.assign(settingsValues, { updateFeedBaseUrl: '  ' });
+    const { call } = start();
+    const { status } = (await call('update:check')) as { status: UpdateStatus };
+    expect(status).toEqual({ status: 'idle', feedConfigured: false });
+    expect(feed.requests).toEqual([]);
+  });
+
   it.each([
-    ['no feed address', { updateFeedBaseUrl: '' }, 'No update feed address is set'],
     ['a plain http feed outside loopback', { updateFeedBaseUrl: 'http://updates.example/feed' }, 'must be https'],
     ['a channel that is no name', { updateChannel: '../../etc' }, 'Invalid update channel'],
   ])('%s is an error state without asking anyone', async (_name, patch, message) => {

@@ -130,6 +130,12 @@ describe('checkForUpdates', () => {
     expect(useUpdateStore.getState()).toMatchObject({ status: 'error', error: message });
   });
 
+  it('a host without an update feed answers "idle": no error, and the store knows no feed is set', async () => {
+    bridge.answerChannel('update:check', { status: { status: 'idle', feedConfigured: false } });
+    await useUpdateStore.getState().checkForUpdates();
+    expect(useUpdateStore.getState()).toMatchObject({ status: 'idle', error: null, feedConfigured: false });
+  });
+
   it('a failing call gives "Error: " and its message', async () => {
     bridge.answerChannel('update:check', () => {
       throw new Error('boom');

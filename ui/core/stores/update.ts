@@ -36,6 +36,8 @@ export interface UpdateState {
   cancellable: boolean;
   updateId: string | null;
   resumeDetected: boolean;
+  /** False when the host has no update feed address: the section says so and offers no check. */
+  feedConfigured: boolean;
 
   init(): Promise<void>;
   applyUpdateStatus(status: UpdateStatus): void;
@@ -75,6 +77,7 @@ export function fieldsOfUpdateStatus(record: UpdateStatus): Partial<UpdateState>
     cancellable: record.cancellable === true,
     resumeDetected: record.resumeDetected === true,
   };
+  fields.feedConfigured = record.feedConfigured !== false;
   const status: unknown = record.status;
   if (typeof status === 'string' && status !== '') fields.status = status as UpdateEngineState;
   return fields;
@@ -163,7 +166,9 @@ const updateInit: StoreInit<UpdateState> = (set, get) => {
     } finally {
       clearTimeout(timer);
       const now = get().status;
-      if (now === 'checking' || now === 'idle') set({ status: 'error', error: UPDATE_CHECK_NO_RESULT_MESSAGE });
+      // without a feed the host answers "idle" on purpose: nothing was there to check
+      if ((now === 'checking' || now === 'idle') && get().feedConfigured) set({ status: 'error', error: UPDATE_CHECK_NO_RESULT_MESSAGE });
+      else if (now === 'checking') set({ status: 'idle' });
     }
   }
 
@@ -194,6 +199,7 @@ const updateInit: StoreInit<UpdateState> = (set, get) => {
     cancellable: false,
     updateId: null,
     resumeDetected: false,
+    feedConfigured: true,
 
     async init() {
       if (get().isInitialized) return;

@@ -1,5 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
-import { CheckCircle2, Download, Loader2, RefreshCw, X } from 'lucide-react';
+import { CheckCircle2, Download, Info, Loader2, RefreshCw, X } from 'lucide-react';
 import { Button, ProgressBar, Separator, type ButtonVariant } from '@/core/components';
 import { mergeClassNames } from '@/core/lib/utils';
 import { useUpdateStore, type UpdateState } from '@/core/stores/update';
@@ -18,7 +18,7 @@ interface StateView {
   };
 }
 
-type ViewInput = Pick<UpdateState, 'status' | 'updateInfo' | 'error' | 'autoInstallCountdown'> & {
+type ViewInput = Pick<UpdateState, 'status' | 'updateInfo' | 'error' | 'autoInstallCountdown' | 'feedConfigured'> & {
   check(): void;
   download(): void;
   install(): void;
@@ -36,6 +36,14 @@ function stateView(input: ViewInput, t: Translate): StateView {
     variant: 'outline' as const,
     run: input.check,
   };
+  if (!input.feedConfigured && !['downloading', 'available', 'downloaded'].includes(input.status)) {
+    // no feed address in this installation: nothing to check, and nothing has failed
+    return {
+      icon: <Info className="size-5 text-muted-foreground" />,
+      text: t('updates.status.notConfigured'),
+      action: { ...checkAction, disabled: true, run: undefined },
+    };
+  }
   switch (input.status) {
     case 'checking':
       return {
@@ -100,6 +108,7 @@ export function UpdateSettings() {
   const error = useUpdateStore((s) => s.error);
   const isInitialized = useUpdateStore((s) => s.isInitialized);
   const autoInstallCountdown = useUpdateStore((s) => s.autoInstallCountdown);
+  const feedConfigured = useUpdateStore((s) => s.feedConfigured);
   const init = useUpdateStore((s) => s.init);
 
   useEffect(() => {
@@ -122,6 +131,7 @@ export function UpdateSettings() {
       updateInfo,
       error,
       autoInstallCountdown,
+      feedConfigured,
       check: () => {
         store().clearError();
         void store().checkForUpdates();
@@ -134,7 +144,7 @@ export function UpdateSettings() {
   );
   const showProgress = status === 'downloading' && progress != null;
   const showRelease = updateInfo != null && (status === 'available' || status === 'downloaded');
-  const showError = status === 'error' && typeof error === 'string' && error !== '';
+  const showError = feedConfigured && status === 'error' && typeof error === 'string' && error !== '';
 
   return (
     <div data-testid="update-settings" className="space-y-4">

@@ -94,6 +94,18 @@ describe('UpdateSettings', () => {
     expect(screen.getByTestId('update-error').textContent).toBe('Error Details:boom');
   });
 
+  it.each(['idle', 'error', 'not-available'] as const)(
+    'without an update feed (%s) says updates are not configured, with no error and no check to start',
+    (status) => {
+      setStore({ isInitialized: true, status, error: 'No update feed address is set', feedConfigured: false });
+      render(<UpdateSettings />);
+      expect(screen.getByTestId('update-status-text').textContent).toBe('Updates are not configured for this installation.');
+      expect(screen.queryByTestId('update-error')).toBeNull();
+      expect(screen.getByTestId('update-status-icon').querySelector('.text-destructive')).toBeNull();
+      expect((screen.getByTestId('update-action-button') as HTMLButtonElement).disabled).toBe(true);
+    },
+  );
+
   it('Retry clears the error and starts a check', async () => {
     const checkForUpdates = vi.fn(async () => {
       useUpdateStore.setState({ status: 'checking' });
