@@ -1,4 +1,4 @@
-import { useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent, type RefObject } from 'react';
 import { Check, ChevronRight, Pencil, Trash2, X } from 'lucide-react';
 import { Input } from '@/core/components';
 import { mergeClassNames } from '@/core/lib/utils';
@@ -6,7 +6,7 @@ import { channelDisplayNames } from '@/core/channel-names';
 import { agentIdFromSessionKey } from '@/core/session-keys';
 import { useTranslator } from '@/i18n';
 import type { ChatSession } from '@/chat/store';
-import { groupSessionsByDate, sessionShownLabel, type SessionBucket } from './session-groups';
+import { groupSessionsByDate, sessionBuckets, sessionShownLabel, type SessionBucket } from './session-groups';
 
 export interface SessionListProps {
   sessions: readonly ChatSession[];
@@ -22,6 +22,57 @@ export interface SessionListProps {
   onOpenSession(key: string): void;
   onAskDelete(key: string, label: string): void;
   renameSession(key: string, label: string): Promise<void>;
+  /** The element the list scrolls in; a long bucket draws only the rows in and near its view. */
+  scrollRef?: RefObject<HTMLElement | null>;
+  /** The gateway holds older sessions than the listed ones. */
+  hasMore?: boolean;
+  /** Asks for the next page of older sessions (the end of the list came into view). */
+  onReachEnd?(): void;
+}
+
+// Fixed heights of the list's parts (the classes below), which place the rows of a long bucket
+// without measuring them.
+const HEADER_PX = 28;
+const ROW_PX = 32;
+const SECTION_GAP_PX = 4;
+/** A bucket with more rows than this draws only those in and near the view. */
+export const WINDOWED_BUCKET_ROWS = 60;
+const OVERSCAN_ROWS = 10;
+/** How near the end of the list (in pixels) the next page of sessions is asked for. */
+const END_MARGIN_PX = 200;
+
+interface Viewport {
+  top: number;
+  height: number;
+}
+
+/** Follows the scroll position and height of the list's scrolling element. */
+function useViewport(scrollRef: RefObject<HTMLElement | null> | undefined): Viewport {
+  const [viewport, setViewport] = useState<Viewport>({ top: 0, height: 800 });
+  useEffect(() => {
+    const element = scrollRef?.current;
+    if (!element) return;
+    let frame = 0;
+    const read = () => {
+      frame = 0;
+      setViewport((known) =>
+        known.top === element.scrollTop && known.height === element.clientHeight ? known : { top: element.scrollTop, height: element.clientHeight },
+      );
+    };
+    const onScroll = () => {
+      if (!frame) frame = requestAnimationFrame(read);
+    };
+    read();
+    element.addEventListener('scroll', onScroll, { passive: true });
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(onScroll) : null;
+    observer?.observe(element);
+    return () => {
+      element.removeEventListener('scroll', onScroll);
+      observer?.disconnect();
+      if (frame) cancelAnimationFrame(frame);
+    };
+  }, [scrollRef]);
+  return viewport;
 }
 
 const bucketLabelKeys: Record<SessionBucket, string> = {
@@ -45,6 +96,9 @@ export function SessionList({
   onOpenSession,
   onAskDelete,
   renameSession,
+  scrollRef,
+  hasMore = false,
+  onReachEnd,
 }: SessionListProps) {
   const { t } = useTranslator(['common', 'chat']);
   const [renamingKey, setRenamingKey] = useState<string | null>(null);
@@ -104,12 +158,48 @@ export function SessionList({
     action();
   };
 
-  const groups = groupSessionsByDate(sessions, sessionLastActivity, now);
+  const groups = useMemo(() => groupSessionsByDate(sessions, sessionLastActivity, now), [sessions, sessionLastActivity, now]);
+  const viewport = useViewport(scrollRef);
+  const listRef = useRef<HTMLDivElement>(null);
+
+  // Where each bucket's rows start, from the fixed heights, and the list's whole height.
+  let offset = 0;
+  const rowsTop: number[] = [];
+  for (const { bucket, sessions: inBucket } of groups) {
+    rowsTop.push(offset + HEADER_PX);
+    offset += HEADER_PX + (openBuckets.has(bucket) ? inBucket.length * ROW_PX : 0) + SECTION_GAP_PX;
+  }
+  const listTop = listRef.current && scrollRef?.current ? listRef.current.offsetTop - scrollRef.current.offsetTop : 0;
+
+  // Older sessions than the listed ones belong to the bucket of the oldest listed one or a later
+  // one; they are asked for when such a bucket is open and the end of the list is in view.
+  const oldestBucket = [...groups].reverse().find((group) => group.sessions.length > 0)?.bucket;
+  const laterOpen = oldestBucket !== undefined && sessionBuckets.slice(sessionBuckets.indexOf(oldestBucket)).some((bucket) => openBuckets.has(bucket));
+  const endInView = viewport.top + viewport.height >= listTop + offset - END_MARGIN_PX;
+  const wantsMore = hasMore && laterOpen && endInView;
+  useEffect(() => {
+    if (wantsMore) onReachEnd?.();
+  }, [wantsMore, sessions, onReachEnd]);
 
   return (
-    <div data-testid="sidebar-session-list" className="flex flex-col gap-1 pb-2">
-      {groups.map(({ bucket, sessions: inBucket }) => {
+    <div ref={listRef} data-testid="sidebar-session-list" className="flex flex-col gap-1 pb-2">
+      {groups.map(({ bucket, sessions: allInBucket }, groupIndex) => {
         const open = openBuckets.has(bucket);
+        // a long bucket draws the rows in and near the view, with spacers for the others
+        let first = 0;
+        let end = allInBucket.length;
+        if (open && scrollRef && allInBucket.length > WINDOWED_BUCKET_ROWS) {
+          const top = listTop + rowsTop[groupIndex]!;
+          first = Math.max(0, Math.min(allInBucket.length, Math.floor((viewport.top - top) / ROW_PX) - OVERSCAN_ROWS));
+          end = Math.max(first, Math.min(allInBucket.length, Math.ceil((viewport.top + viewport.height - top) / ROW_PX) + OVERSCAN_ROWS));
+          const renaming = renamingKey ? allInBucket.findIndex((session) => session.key === renamingKey) : -1;
+          if (renaming >= 0 && (renaming < first || renaming >= end)) {
+            // the row being renamed keeps its input
+            first = Math.min(first, renaming);
+            end = Math.max(end, renaming + 1);
+          }
+        }
+        const inBucket = first === 0 && end === allInBucket.length ? allInBucket : allInBucket.slice(first, end);
         return (
           <section key={bucket} data-testid={`session-bucket-${bucket}`} className="flex flex-col">
             <button
@@ -125,6 +215,7 @@ export function SessionList({
               />
               <span className="truncate">{t(bucketLabelKeys[bucket])}</span>
             </button>
+            {open && first > 0 ? <div aria-hidden style={{ height: first * ROW_PX }} /> : null}
             {open
               ? inBucket.map((session) => {
                   const key = session.key;
@@ -216,6 +307,7 @@ export function SessionList({
                   );
                 })
               : null}
+            {open && end < allInBucket.length ? <div aria-hidden style={{ height: (allInBucket.length - end) * ROW_PX }} /> : null}
           </section>
         );
       })}

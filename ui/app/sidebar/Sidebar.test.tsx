@@ -246,6 +246,30 @@ describe('session list', () => {
   });
 });
 
+describe('a long session list', () => {
+  const many = (count: number) => Array.from({ length: count }, (_, i) => ({ key: `agent:main:session-${i}`, displayName: `Chat ${i}`, updatedAt: Date.now() - i * 1000 }));
+
+  it('draws the rows in view only, with the height of the others kept, and asks for older sessions at its end', async () => {
+    const loadMoreSessions = vi.fn<ChatState['loadMoreSessions']>(async () => {});
+    setSessions(many(2000), { hasMoreSessions: true, loadMoreSessions });
+    renderSidebar();
+    const today = screen.getByTestId('session-bucket-today');
+    const rows = () => within(today).queryAllByTestId(/^sidebar-session-agent:main:session-\d+$/);
+    expect(rows().length).toBeGreaterThan(0);
+    expect(rows().length).toBeLessThan(100);
+    expect(rows()[0]!.getAttribute('data-testid')).toBe('sidebar-session-agent:main:session-0');
+    expect(loadMoreSessions).not.toHaveBeenCalled();
+    // scrolled to the end: the last rows are drawn, and the next page is asked for
+    const scroller = screen.getByTestId('sidebar-session-list').parentElement!;
+    Object.defineProperty(scroller, 'clientHeight', { configurable: true, value: 600 });
+    scroller.scrollTop = 2000 * 32;
+    fireEvent.scroll(scroller);
+    await waitFor(() => expect(within(today).queryByTestId('sidebar-session-agent:main:session-1999')).not.toBeNull());
+    expect(rows().length).toBeLessThan(100);
+    await waitFor(() => expect(loadMoreSessions).toHaveBeenCalled());
+  });
+});
+
 describe('renaming a session', () => {
   beforeEach(() => {
     setSessions([{ key: 'agent:main:main', label: 'Old title' }], { sessionLastActivity: { 'agent:main:main': Date.now() } });

@@ -96,6 +96,10 @@ export function Sidebar() {
   const deleteSession = useChatStore((s) => s.deleteSession);
   const renameSession = useChatStore((s) => s.renameSession);
   const loadSessions = useChatStore((s) => s.loadSessions);
+  const hasMoreSessions = useChatStore((s) => s.hasMoreSessions);
+  const loadMoreSessions = useChatStore((s) => s.loadMoreSessions);
+  const sessionScrollRef = useRef<HTMLDivElement>(null);
+  const reachEnd = useCallback(() => void loadMoreSessions().catch(() => {}), [loadMoreSessions]);
   const loadHistory = useChatStore((s) => s.loadHistory);
 
   const status = useGatewayStore((s) => s.status);
@@ -351,7 +355,7 @@ export function Sidebar() {
       </nav>
 
       {!collapsed && sessions.length > 0 ? (
-        <div className="mt-3 min-h-0 flex-1 overflow-x-hidden overflow-y-auto border-t border-border/60 px-2 pt-2">
+        <div ref={sessionScrollRef} className="mt-3 min-h-0 flex-1 overflow-x-hidden overflow-y-auto border-t border-border/60 px-2 pt-2">
           <SessionList
             sessions={sessions}
             sessionLabels={sessionLabels}
@@ -365,6 +369,9 @@ export function Sidebar() {
             onOpenSession={openSession}
             onAskDelete={askDelete}
             renameSession={renameSession}
+            scrollRef={sessionScrollRef}
+            hasMore={hasMoreSessions}
+            onReachEnd={reachEnd}
           />
         </div>
       ) : (

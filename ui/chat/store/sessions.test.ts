@@ -162,3 +162,31 @@ describe('resume from history', () => {
     expect(cachedSessionRunState('agent:main:a')).toMatchObject({ sending: true, pendingFinal: true });
   });
 });
+
+describe('session list paging', () => {
+  const keys = (from: number, count: number) => Array.from({ length: count }, (_, i) => ({ key: `agent:main:session-${from + i}`, updatedAt: 10_000 - from - i }));
+
+  it('asks the gateway for one page more of the newest sessions while it says more are left', async () => {
+    const gatewayRows = keys(0, 250);
+    bridge.answerAction('gateway', 'rpc', (payload) => {
+      if (payload.method !== 'sessions.list') return {} as never;
+      const limit = (payload.params as { limit?: number }).limit ?? 100;
+      return { sessions: gatewayRows.slice(0, limit), hasMore: limit < gatewayRows.length } as never;
+    });
+    await state().loadSessions();
+    expect(state()).toMatchObject({ hasMoreSessions: true });
+    expect(state().sessions.filter((s) => s.key.includes('session-'))).toHaveLength(100);
+    await Promise.all([state().loadMoreSessions(), state().loadMoreSessions()]);
+    await state().loadMoreSessions();
+    const limits = bridge
+      .actionCalls('gateway', 'rpc')
+      .filter((call) => (call.payload as { method: string }).method === 'sessions.list')
+      .map((call) => (call.payload as { params: { limit?: number } }).params.limit);
+    expect(limits).toEqual([undefined, 200, 300]);
+    expect(state().hasMoreSessions).toBe(false);
+    expect(state().sessions.filter((s) => s.key.includes('session-'))).toHaveLength(250);
+    // no more pages: nothing is asked
+    await state().loadMoreSessions();
+    expect(bridge.actionCalls('gateway', 'rpc').filter((call) => (call.payload as { method: string }).method === 'sessions.list')).toHaveLength(3);
+  });
+});

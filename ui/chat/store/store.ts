@@ -128,6 +128,8 @@ export interface ChatStateData extends SessionRunState {
   loadingMoreHistory: boolean;
   /** The last page held 200 messages or more. */
   hasMoreHistory: boolean;
+  /** The gateway holds sessions beyond the listed ones (`loadMoreSessions` asks for them). */
+  hasMoreSessions: boolean;
   /** Error text of the shown session. */
   error: string | null;
   /** Failed-turn text shown as a banner. */
@@ -147,6 +149,7 @@ export interface ChatStateData extends SessionRunState {
 
 export interface ChatActions {
   loadSessions(): Promise<void>;
+  loadMoreSessions(): Promise<void>;
   switchSession(key: string): void;
   deleteSession(key: string): Promise<void>;
   newSession(): void;
@@ -182,7 +185,18 @@ type SummaryOutcome = 'backend-label' | 'labeled' | 'empty' | 'error';
 
 const sessionMessageCache = new Map<string, CachedMessages>();
 const sessionRunStateCache = new Map<string, SessionRunState>();
-const sessionsLoad: { running: Promise<void> | null; endedAt: number } = { running: null, endedAt: -Infinity };
+/**
+ * The session list's loads. `limit` is the number of rows asked of the gateway (none: the
+ * gateway's own first page); each further page asks for the rows held plus one page more, the
+ * gateway answering the newest ones first and telling whether more are left.
+ */
+const sessionsLoad: { running: Promise<void> | null; endedAt: number; limit: number | null; rows: number } = {
+  running: null,
+  endedAt: -Infinity,
+  limit: null,
+  rows: 0,
+};
+export const SESSIONS_PAGE_SIZE = 100;
 const historyLoads = new Map<string, HistoryLoadEntry>();
 const firstLoadMarks = new Set<string>();
 const optimisticMessages = new OptimisticMessages();
@@ -229,6 +243,8 @@ export function resetChatStoreForTests(): void {
   sessionRunStateCache.clear();
   sessionsLoad.running = null;
   sessionsLoad.endedAt = -Infinity;
+  sessionsLoad.limit = null;
+  sessionsLoad.rows = 0;
   historyLoads.clear();
   firstLoadMarks.clear();
   optimisticMessages.clear();
@@ -288,6 +304,7 @@ function initialState(): ChatStateData {
     loading: false,
     loadingMoreHistory: false,
     hasMoreHistory: false,
+    hasMoreSessions: false,
     error: null,
     runError: null,
     dismissedRunErrors: {},
@@ -599,11 +616,13 @@ export const useChatStore = makeStore<ChatState>((set, get) => {
 
   async function runSessionsLoad(): Promise<void> {
     try {
-      const answer = await useGatewayStore
-        .getState()
-        .rpc<{ sessions?: unknown[] } | null>('sessions.list', { includeDerivedTitles: true, includeLastMessage: true });
+      const params: Record<string, unknown> = { includeDerivedTitles: true, includeLastMessage: true };
+      if (sessionsLoad.limit !== null) params.limit = sessionsLoad.limit;
+      const answer = await useGatewayStore.getState().rpc<{ sessions?: unknown[]; hasMore?: unknown } | null>('sessions.list', params);
       if (!isRecord(answer)) return;
       const entries = Array.isArray(answer.sessions) ? answer.sessions : [];
+      sessionsLoad.rows = entries.length;
+      if (get().hasMoreSessions !== (answer.hasMore === true)) set({ hasMoreSessions: answer.hasMore === true });
       const listed: ChatSession[] = [];
       for (const entry of entries) {
         const session = toChatSession(entry);
@@ -1307,6 +1326,18 @@ export const useChatStore = makeStore<ChatState>((set, get) => {
     loadSessions() {
       if (sessionsLoad.running) return sessionsLoad.running;
       if (Date.now() - sessionsLoad.endedAt < SESSIONS_RELOAD_GAP_MS) return Promise.resolve();
+      const run = runSessionsLoad().finally(() => {
+        sessionsLoad.running = null;
+        sessionsLoad.endedAt = Date.now();
+      });
+      sessionsLoad.running = run;
+      return run;
+    },
+
+    async loadMoreSessions() {
+      if (sessionsLoad.running) await sessionsLoad.running;
+      if (!get().hasMoreSessions || sessionsLoad.running) return sessionsLoad.running ?? undefined;
+      sessionsLoad.limit = sessionsLoad.rows + SESSIONS_PAGE_SIZE;
       const run = runSessionsLoad().finally(() => {
         sessionsLoad.running = null;
         sessionsLoad.endedAt = Date.now();
