@@ -32,6 +32,63 @@ export interface GatewayStatus {
   gatewayReady?: boolean;
   /** Why the last start failed. */
   error?: string;
+  /** Why the gateway does not run, for the page to say in the user's language. */
+  failure?: GatewayFailure;
+  /** Something the user must know while the gateway runs (a damaged file kept aside, say). */
+  notice?: GatewayNotice;
+  /** The gateway the host talks to is one it did not start (the user's own); `pid` is its process then. */
+  external?: boolean;
+  /** Name of the program of `pid`, when it can be known. */
+  processName?: string;
+}
+
+/**
+ * Why a gateway start failed: `portInUse` (another program listens on the port),
+ * `tokenMismatch` (an OpenClaw gateway listens there and refuses the app's token),
+ * `invalidConfig` (the gateway refused a key of its configuration), `unreadableConfig` (the file
+ * is not valid JSON5), `secretsUnavailable` (the app's secrets can't be opened), `crashed`,
+ * `startTimeout`, `notInstalled`, `unknown`.
+ */
+export type GatewayFailureKind =
+  | 'portInUse'
+  | 'tokenMismatch'
+  | 'invalidConfig'
+  | 'unreadableConfig'
+  | 'secretsUnavailable'
+  | 'crashed'
+  | 'startTimeout'
+  | 'notInstalled'
+  | 'unknown';
+
+export interface GatewayFailure {
+  kind: GatewayFailureKind;
+  /** The last line the gateway wrote before it failed. */
+  lastLogLine?: string;
+  /** The program that holds the port, when it can be known (never one the app started). */
+  holder?: { pid?: number; name?: string };
+  /** The configuration file concerned. */
+  file?: string;
+  /** The configuration key the gateway rejected. */
+  key?: string;
+  /** The gateway's or the reader's own words about it. */
+  detail?: string;
+  /** When the host tries again by itself (ms since the epoch); absent when it waits for the user. */
+  retryAt?: number;
+}
+
+export interface GatewayNotice {
+  /** `secretsReset`: the app's secrets file was damaged; it was moved aside to `copy` and a new one begun. */
+  kind: 'secretsReset';
+  copy: string;
+}
+
+/** What `settings.get` of "settingsRecovery" answers: a damaged settings file and what was reset. */
+export interface SettingsRecovery {
+  /** The copy of the damaged file that was kept. */
+  copy: string;
+  /** The settings that went back to their defaults; every one when the file could not be read at all. */
+  reset: string[];
+  all: boolean;
 }
 
 /** The answer of `gateway.health`, kept whole as the page's health record. */

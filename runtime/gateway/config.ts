@@ -65,6 +65,8 @@ export interface PreparedConfig {
   /** A plain-text token that the existing file already sets: the gateway prefers it over ours. */
   configToken: string | null;
   warning?: string;
+  /** Why the file can't be read, when it can't. */
+  unreadable?: string;
 }
 
 const configLocks = new Map<string, Promise<unknown>>();
@@ -201,7 +203,7 @@ export async function prepareGatewayConfig(path: string, port: number, extra: Js
     });
   } catch (error) {
     if (!(error instanceof ConfigFileError)) throw error;
-    return { written: false, configToken: null, warning: error.message };
+    return { written: false, configToken: null, warning: error.message, unreadable: error.reason };
   }
   return { written: true, configToken };
 }

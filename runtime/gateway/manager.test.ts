@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { GatewayStatus } from '../../contract/records.js';
-import { isProcessAlive as alive, MemorySecrets } from '../../test/gateway-fixture.js';
+import { createServer } from 'node:net';
+import { freeGatewayPort, isProcessAlive as alive, MemorySecrets } from '../../test/gateway-fixture.js';
 import { GatewayManager } from './manager.js';
 
 let root: string;
@@ -55,9 +56,9 @@ describe('GatewayManager', () => {
       process.exit(ok ? 78 : 3);
     `);
     const result = await manager.start();
-    expect(result).toEqual({ success: false, error: 'Gateway configuration is invalid (exit code 78)' });
-    await expect(manager.waitUntilReady(5_000)).rejects.toThrow(/invalid/);
-    expect(manager.getStatus()).toMatchObject({ state: 'error', error: expect.stringContaining('invalid') });
+    expect(result).toEqual({ success: false, error: 'The gateway refused its configuration' });
+    await expect(manager.waitUntilReady(5_000)).rejects.toThrow(/refused its configuration/);
+    expect(manager.getStatus()).toMatchObject({ state: 'error', failure: { kind: 'invalidConfig' } });
     expect(statuses[0]).toMatchObject({ state: 'starting', gatewayReady: false });
     await new Promise((r) => setTimeout(r, 400));
     expect(await readFile(join(root, 'spawns'), 'utf8')).toBe('x');
@@ -110,6 +111,61 @@ describe('GatewayManager', () => {
     expect(out).toContain('hello from the gateway ***');
     expect(out).not.toContain(token);
     expect(await readFile(join(root, 'logs', 'openclaw-gateway.err.log'), 'utf8')).toBe('red warning\n');
+  });
+
+  it('names the key the gateway rejected, the file and its last line, and waits for the user', async () => {
+    const { manager } = await managerWith(`
+      import { appendFileSync } from 'node:fs';
+      appendFileSync(${JSON.stringify(join(root, 'spawns'))}, 'x');
+      console.log('2026-12-31T11:55:59.583+00:00 [gateway] loading configuration…');
+      console.error('Gateway failed to start: Error: Invalid config at /home/me/.openclaw/openclaw.json.');
+      console.error('agents.defaults: Unrecognized key: "bogusKey"');
+      console.error('Run "openclaw doctor --fix" to repair, then retry.');
+      process.exit(1);
+    `);
+    expect((await manager.start()).success).toBe(false);
+    expect(manager.getStatus().failure).toEqual({
+      kind: 'invalidConfig',
+      file: '/home/me/.openclaw/openclaw.json',
+      key: 'agents.defaults',
+      detail: 'Unrecognized key: "bogusKey"',
+      lastLogLine: 'Run "openclaw doctor --fix" to repair, then retry.',
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await readFile(join(root, 'spawns'), 'utf8')).toBe('x');
+  });
+
+  it('says which line of an unreadable configuration fails, and starts nothing', async () => {
+    const { manager } = await managerWith(`import { appendFileSync } from 'node:fs'; appendFileSync(${JSON.stringify(join(root, 'spawns'))}, 'x');`);
+    await mkdir(join(root, 'home', '.openclaw'), { recursive: true });
+    await writeFile(join(root, 'home', '.openclaw', 'openclaw.json'), '{\n  gateway: { port: 1 }\n  oops\n}');
+    expect((await manager.start()).success).toBe(false);
+    expect(manager.getStatus().failure).toMatchObject({ kind: 'unreadableConfig', file: manager.configPath, detail: expect.stringContaining('line 3') });
+    expect(existsSync(join(root, 'spawns'))).toBe(false);
+  });
+
+  it('starts nothing on a port another program holds, names that program without taking its pid, and uses the port once it is free', async () => {
+    const port = await freeGatewayPort();
+    const holder = createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => holder.listen(port, '127.0.0.1', resolve));
+    const { manager, statuses } = await managerWith(
+      `import { appendFileSync } from 'node:fs'; appendFileSync(${JSON.stringify(join(root, 'spawns'))}, 'x'); setInterval(() => {}, 1000);`,
+      { port, restartDelaysMs: [300], startTimeoutMs: 60_000 },
+    );
+    try {
+      expect((await manager.start()).success).toBe(false);
+      const held = manager.getStatus();
+      expect(held).toMatchObject({ state: 'error', failure: { kind: 'portInUse', holder: { pid: process.pid } } });
+      expect(held.pid).toBeUndefined();
+      expect(held.failure?.retryAt).toBeGreaterThan(Date.now() - 1_000);
+      expect(existsSync(join(root, 'spawns'))).toBe(false);
+    } finally {
+      await new Promise<void>((resolve) => holder.close(() => resolve()));
+    }
+    const deadline = Date.now() + 15_000;
+    while (!existsSync(join(root, 'spawns')) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    expect(readFileSync(join(root, 'spawns'), 'utf8')).toBe('x');
+    expect(statuses.some((s) => s.state === 'starting' && typeof s.pid === 'number')).toBe(true);
   });
 
   it('says so when the gateway package is missing', async () => {

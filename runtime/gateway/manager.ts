@@ -7,10 +7,12 @@ import { EventEmitter } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync, mkdirSync, renameSync, statSync, type WriteStream } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { GatewayStatus } from '../../contract/records.js';
+import type { GatewayFailure, GatewayNotice, GatewayStatus } from '../../contract/records.js';
 import { createLogger, redact, registerSecret } from '../log.js';
 import { GatewayClient, GatewayHandshakeError, type GatewayEventFrame, type HelloOk } from './client.js';
 import { type JsonObject, deepMerge, gatewayTokenFilePath, prepareGatewayConfig } from './config.js';
+import { failureFromOutput, failureMessage, isTransient } from './failures.js';
+import { portHolder, probeGatewayPort } from './port.js';
 import { writePrivateFile } from '../private-file.js';
 import { GATEWAY_SECRET_PROVIDER, GatewaySecretServer, resolverProviderConfig, type SecretSource } from '../secrets/gateway-resolver.js';
 import { findGatewayNode } from './node-runtime.js';
@@ -29,7 +31,18 @@ const MAX_LOG_BYTES = 10 * 1024 * 1024;
 export interface SecretsLike {
   get(name: string): Promise<string | null>;
   set(name: string, value: string): Promise<void>;
+  /** Where a damaged secrets file was kept aside when a new one was begun; null when none was. */
+  damagedCopy?(): string | null;
 }
+
+/** A start that failed, with why. */
+class StartFailure extends Error {
+  constructor(readonly failure: GatewayFailure, message: string) {
+    super(message);
+  }
+}
+
+const OUTPUT_LINES_KEPT = 40;
 
 export interface GatewayManagerOptions {
   /** The gateway package folder (holds "openclaw.mjs"). */
@@ -112,6 +125,11 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
   private errLog: WriteStream | null = null;
   private readonly killOnExit = () => this.killGroup('SIGKILL');
   private lastHello: HelloOk | null = null;
+  /** The last lines the running gateway wrote, to its error stream and to its output. */
+  private errLines: string[] = [];
+  private outLines: string[] = [];
+  /** A gateway the host did not start, that it talks to (the user's own on the port). */
+  private external: { pid?: number; name?: string } | null = null;
   /** Settles once the running start has spawned its process or given up before that. */
   private spawnedOrDone: Promise<void> = Promise.resolve();
   /** Answers the gateway's secret references while the host runs. */
@@ -176,7 +194,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     }
     if (this.starting) return this.starting;
     // a gateway that runs (or is only being reconnected to) is not started a second time
-    if (this.child && !this.stopping && (this.status.state === 'running' || this.status.state === 'reconnecting')) {
+    if ((this.child || this.external) && !this.stopping && (this.status.state === 'running' || this.status.state === 'reconnecting')) {
       return Promise.resolve({ success: true });
     }
     let settle!: () => void;
@@ -209,6 +227,8 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
 
   async restart(): Promise<StartResult> {
     await this.stop();
+    // a start the user asks for begins the pauses between attempts anew
+    this.crashCount = 0;
     return this.start();
   }
 
@@ -259,8 +279,18 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     if (next.connectedAt !== undefined) clean.connectedAt = next.connectedAt;
     if (next.gatewayReady !== undefined) clean.gatewayReady = next.gatewayReady;
     if (next.error) clean.error = next.error;
+    if (next.failure) clean.failure = next.failure;
+    if (next.external) clean.external = true;
+    if (next.processName) clean.processName = next.processName;
+    const notice = this.notice();
+    if (notice) clean.notice = notice;
     this.status = clean;
     this.emit('status', { ...clean });
+  }
+
+  private notice(): GatewayNotice | undefined {
+    const copy = this.options.secrets.damagedCopy?.();
+    return copy ? { kind: 'secretsReset', copy } : undefined;
   }
 
   private openLogs(): void {
@@ -279,19 +309,78 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     this.errLog ??= createWriteStream(join(this.options.logDir, GATEWAY_ERR_LOG_FILE), { flags: 'a', mode: 0o600 });
   }
 
-  private pipeOutput(stream: NodeJS.ReadableStream | null, target: () => WriteStream | null): void {
+  private pipeOutput(stream: NodeJS.ReadableStream | null, target: () => WriteStream | null, recent: string[]): void {
     if (!stream) return;
     let rest = '';
+    const keep = (line: string) => {
+      const clean = redact(stripAnsi(line));
+      target()?.write(`${clean}\n`);
+      recent.push(clean);
+      if (recent.length > OUTPUT_LINES_KEPT) recent.shift();
+    };
     stream.setEncoding('utf8');
     stream.on('data', (chunk: string) => {
       const lines = (rest + chunk).split('\n');
       rest = lines.pop() ?? '';
-      const out = target();
-      for (const line of lines) if (line.trim()) out?.write(`${redact(stripAnsi(line))}\n`);
+      for (const line of lines) if (line.trim()) keep(line);
     });
     stream.on('end', () => {
-      if (rest.trim()) target()?.write(`${redact(stripAnsi(rest))}\n`);
+      if (rest.trim()) keep(rest);
     });
+  }
+
+  /** Reports a failed start; one that can pass is tried again after a pause. */
+  private fail(port: number, failure: GatewayFailure): StartResult {
+    const message = failureMessage(failure, port);
+    log.error('gateway start failed', { kind: failure.kind, error: message });
+    if (!this.wantRunning) return { success: false, error: message };
+    if (isTransient(failure)) {
+      this.scheduleRetry(failure);
+    } else {
+      this.wantRunning = false;
+      this.setStatus({ state: 'error', port, error: message, failure });
+      this.emit('error', message);
+    }
+    return { success: false, error: message };
+  }
+
+  /** Talks to a gateway the host did not start, found on its port taking the host's token. */
+  private attach(client: GatewayClient, hello: HelloOk, port: number): StartResult {
+    const holder = portHolder(port) ?? {};
+    this.external = holder;
+    this.client = client;
+    this.lastHello = hello;
+    client.on('event', (frame) => this.emit('event', frame));
+    client.on('error', (error) => log.debug('gateway client error', { error: error.message }));
+    client.on('disconnected', () => {
+      if (this.client !== client) return;
+      // the outside gateway went away: look at the port again, and start one of our own there
+      // when it stays free
+      log.warn('the outside gateway closed the connection');
+      client.close();
+      this.client = null;
+      this.lastHello = null;
+      this.external = null;
+      if (!this.wantRunning || this.stopping) return;
+      this.setStatus({ state: 'reconnecting', port });
+      this.restartTimer = setTimeout(() => {
+        this.restartTimer = null;
+        if (this.wantRunning) void this.start();
+      }, 1_000);
+      this.restartTimer.unref();
+    });
+    this.setStatus({
+      state: 'running',
+      port,
+      ...(holder.pid ? { pid: holder.pid } : {}),
+      ...(holder.name ? { processName: holder.name } : {}),
+      external: true,
+      connectedAt: Date.now(),
+      gatewayReady: true,
+    });
+    log.info('talking to a gateway this app did not start', { port, pid: holder.pid ?? 'unknown', name: holder.name ?? 'unknown' });
+    this.emit('connected', hello);
+    return { success: true };
   }
 
   private async launch(spawned: () => void): Promise<StartResult> {
@@ -300,25 +389,50 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     let child: ChildProcess;
     try {
       const node = this.options.nodePath ?? findGatewayNode()?.path;
-      if (!node) throw new Error('No Node.js 22.14 or newer was found to run the gateway; run "npm run setup"');
+      if (!node) throw new StartFailure({ kind: 'notInstalled', detail: 'No Node.js 22.14 or newer was found to run the gateway; run "npm run setup"' }, 'no Node.js for the gateway');
+      const entry = join(this.options.openclawDir, 'openclaw.mjs');
+      if (!existsSync(entry)) throw new StartFailure({ kind: 'notInstalled', detail: `The OpenClaw gateway is not installed (${entry} is missing); run "npm run setup"` }, 'gateway not installed');
       await this.secretServer.start();
       // the host's secret provider, which the references to its secrets name
       const extra = deepMerge(this.options.configExtra ?? {}, {
         secrets: { providers: { [GATEWAY_SECRET_PROVIDER]: resolverProviderConfig(node) } },
       });
       const prepared = await prepareGatewayConfig(this.configPath, port, extra);
-      if (prepared.warning) log.warn(prepared.warning, { path: this.configPath });
-      if (prepared.configToken) {
-        // the gateway prefers a token in its file: adopt it so the host and the gateway agree
-        registerSecret(prepared.configToken);
-        if (prepared.configToken !== (await this.getToken())) {
-          await this.options.secrets.set(GATEWAY_TOKEN_SECRET, prepared.configToken);
-          this.token = prepared.configToken;
-        }
+      if (prepared.unreadable) {
+        throw new StartFailure({ kind: 'unreadableConfig', file: this.configPath, detail: prepared.unreadable }, prepared.warning ?? 'unreadable configuration');
       }
-      const token = await this.getToken();
+      let token: string;
+      try {
+        if (prepared.configToken) {
+          // the gateway prefers a token in its file: adopt it so the host and the gateway agree
+          registerSecret(prepared.configToken);
+          if (prepared.configToken !== (await this.getToken())) {
+            await this.options.secrets.set(GATEWAY_TOKEN_SECRET, prepared.configToken);
+            this.token = prepared.configToken;
+          }
+        }
+        token = await this.getToken();
+      } catch (error) {
+        const detail = error instanceof Error ? error.message : String(error);
+        throw new StartFailure({ kind: 'secretsUnavailable', detail }, detail);
+      }
       // the file the configuration's token reference names, for the command-line tool
       await writePrivateFile(gatewayTokenFilePath(this.configPath), token);
+
+      // never a second gateway on the port: talk to one that takes the token, else say who is there
+      const probe = await probeGatewayPort(port, token);
+      if (!this.wantRunning) {
+        if (probe.kind === 'gateway') probe.client.close();
+        return { success: false, error: 'Gateway start was cancelled' };
+      }
+      if (probe.kind === 'gateway') return this.attach(probe.client, probe.hello, port);
+      if (probe.kind !== 'free') {
+        const holder = portHolder(port);
+        const failure: GatewayFailure = { kind: probe.kind === 'tokenMismatch' ? 'tokenMismatch' : 'portInUse', detail: probe.detail };
+        if (holder && (holder.pid || holder.name)) failure.holder = holder;
+        return this.fail(port, failure);
+      }
+
       const proxy = this.options.proxy?.() ?? null;
       const env: NodeJS.ProcessEnv = {
         ...process.env,
@@ -337,12 +451,12 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
       // the host's own test and runner variables mean nothing to the gateway
       for (const key of Object.keys(env)) if (key.startsWith('VITEST') || key === 'NODE_OPTIONS') delete env[key];
       this.openLogs();
-      const entry = join(this.options.openclawDir, 'openclaw.mjs');
-      if (!existsSync(entry)) throw new Error(`The OpenClaw gateway is not installed (${entry} is missing); run "npm run setup"`);
       const args = ['--import', PARENT_WATCH, entry, 'gateway', '--port', String(port), '--bind', 'loopback', '--auth', 'token', '--allow-unconfigured'];
       log.info('starting gateway', { port, node, entry, proxy: proxy?.enabled ? 'on' : 'off' });
       if (!this.wantRunning) throw new Error('Gateway start was cancelled');
       this.outLog?.write(`--- ${new Date().toISOString()} starting gateway on port ${port}\n`);
+      this.errLines = [];
+      this.outLines = [];
       child = spawn(node, args, {
         cwd: this.options.stateDir,
         env,
@@ -352,19 +466,23 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       if (!this.wantRunning) return { success: false, error: message };
-      log.error('gateway start failed', { error: message });
-      this.setStatus({ state: 'error', port, error: message });
-      this.emit('error', message);
-      return { success: false, error: message };
+      if (error instanceof StartFailure) return this.fail(port, error.failure);
+      return this.fail(port, { kind: 'unknown', detail: message });
     }
 
     this.child = child;
     spawned();
     process.on('exit', this.killOnExit);
-    this.pipeOutput(child.stdout, () => this.outLog);
-    this.pipeOutput(child.stderr, () => this.errLog);
+    const errLines = this.errLines;
+    const outLines = this.outLines;
+    this.pipeOutput(child.stdout, () => this.outLog, outLines);
+    this.pipeOutput(child.stderr, () => this.errLog, errLines);
+    let exitInfo: GatewayExitInfo | null = null;
     const exited = new Promise<GatewayExitInfo>((resolve) => {
-      child.once('exit', (code, signal) => resolve({ pid: child.pid, code, signal, expected: !this.wantRunning }));
+      child.once('exit', (code, signal) => {
+        exitInfo = { pid: child.pid, code, signal, expected: !this.wantRunning };
+        resolve(exitInfo);
+      });
     });
     child.once('error', (error) => {
       log.error('gateway process error', { error: error.message });
@@ -398,19 +516,32 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       log.error('gateway did not become ready', { error: message });
+      // whether the gateway ended by itself, before the host gave up on it
+      const info = exitInfo as GatewayExitInfo | null;
       client.close();
       if (this.client === client) this.client = null;
-      if (this.child === child) {
-        // a refused handshake or a time-out leaves a process that the host can't use
-        const restart = !(error instanceof GatewayHandshakeError);
-        if (!restart) this.wantRunning = false;
-        await this.killChild(child);
+      const handshakeRefused = error instanceof GatewayHandshakeError;
+      if (this.child === child) await this.killChild(child);
+      if (!this.wantRunning) return { success: false, error: message };
+      // the output is complete once the streams have ended
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      let failure: GatewayFailure;
+      if (handshakeRefused) failure = { kind: 'tokenMismatch', detail: message };
+      else if (info && !/stopped during start/.test(message)) failure = failureFromOutput(errLines, outLines, info.code);
+      else failure = { kind: 'startTimeout', detail: message };
+      if (failure.kind === 'portInUse' && !failure.holder) {
+        const holder = portHolder(port);
+        if (holder && (holder.pid || holder.name)) failure.holder = holder;
       }
-      if (this.wantRunning || !(error instanceof Error && /exited|stopped/.test(message))) {
-        this.setStatus({ state: 'error', port, error: message });
-        this.emit('error', message);
+      if (handshakeRefused) {
+        // the gateway we started refuses the host's token: waiting won't change that
+        this.wantRunning = false;
+        const text = failureMessage(failure, port);
+        this.setStatus({ state: 'error', port, error: text, failure });
+        this.emit('error', text);
+        return { success: false, error: text };
       }
-      return { success: false, error: message };
+      return this.fail(port, failure);
     }
   }
 
@@ -444,31 +575,26 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     this.client = null;
     this.lastHello = null;
     if (!this.wantRunning || this.stopping) return;
-    const port = this.status.port;
-    if (info.code === EXIT_INVALID_CONFIG) {
-      const message = `Gateway configuration is invalid (exit code ${EXIT_INVALID_CONFIG}); see ${this.configPath}`;
-      this.wantRunning = false;
-      this.setStatus({ state: 'error', port, error: message });
-      this.emit('error', message);
-      return;
-    }
     if (this.starting) return; // the start in progress reports the failure and decides
-    this.scheduleRestart(exitMessage(info));
+    const failure = failureFromOutput(this.errLines, this.outLines, info.code);
+    if (info.signal && failure.kind === 'crashed') failure.detail = `signal ${info.signal}`;
+    this.fail(this.status.port, failure);
   }
 
-  private scheduleRestart(reason: string): void {
+  /** Tries the start again after a pause that grows with each failure in a row. */
+  private scheduleRetry(failure: GatewayFailure): void {
     const delays = this.options.restartDelaysMs ?? [1_000, 2_000, 5_000, 10_000, 30_000];
     const wait = delays[Math.min(this.crashCount, delays.length - 1)];
     this.crashCount++;
-    this.setStatus({ state: 'error', port: this.status.port, error: reason });
+    const port = this.status.port;
+    const reason = failureMessage(failure, port);
+    if (this.restartTimer) clearTimeout(this.restartTimer);
+    this.setStatus({ state: 'error', port, error: reason, failure: { ...failure, retryAt: Date.now() + wait } });
     this.emit('error', reason);
-    log.warn('restarting gateway after crash', { attempt: this.crashCount, delayMs: wait });
+    log.warn('trying the gateway again', { kind: failure.kind, attempt: this.crashCount, delayMs: wait });
     this.restartTimer = setTimeout(() => {
       this.restartTimer = null;
-      if (!this.wantRunning) return;
-      this.start().then((result) => {
-        if (!result.success && this.wantRunning && !this.restartTimer && !this.child) this.scheduleRestart(result.error ?? 'Gateway start failed');
-      });
+      if (this.wantRunning) void this.start();
     }, wait);
     this.restartTimer.unref();
   }
@@ -482,6 +608,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     this.client?.close();
     this.client = null;
     this.lastHello = null;
+    this.external = null;
     if (target) await this.killChild(target);
     this.child = null;
     await this.secretServer.close();

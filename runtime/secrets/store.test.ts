@@ -93,13 +93,32 @@ describe('SecretStore', () => {
     expect((await stat(join(dir, 'secrets.key'))).isFile()).toBe(true);
   });
 
-  it('refuses to read with a key that did not seal the file, and never overwrites it', async () => {
+  it.each([
+    ['does not open with its key', async () => writeFile(join(dir, 'secrets.key'), Buffer.alloc(32, 7).toString('base64'))],
+    ['is cut short', async () => writeFile(join(dir, 'secrets.enc.json'), (await readFile(join(dir, 'secrets.enc.json'), 'utf8')).slice(0, 40))],
+    ['holds no sealed record', async () => writeFile(join(dir, 'secrets.enc.json'), '[]')],
+  ])('keeps a file that %s aside, unchanged, and begins a new one', async (_name, damage) => {
     const store = new SecretStore({ dir, keyProviders: fileOnly() });
     await store.set('x', 'sealed-secret-abc');
-    await writeFile(join(dir, 'secrets.key'), Buffer.alloc(32, 7).toString('base64'));
-    const wrong = new SecretStore({ dir, keyProviders: fileOnly() });
-    await expect(wrong.get('x')).rejects.toThrow(/cannot be decrypted/);
-    await expect(wrong.set('y', 'other-value-xyz')).rejects.toThrow(/cannot be decrypted/);
+    await damage();
+    const damaged = await readFile(join(dir, 'secrets.enc.json'));
+    const next = new SecretStore({ dir, keyProviders: fileOnly() });
+    expect(next.damagedCopy()).toBeNull();
+    expect(await next.get('x')).toBeNull();
+    const copy = next.damagedCopy();
+    expect(copy).toMatch(/secrets\.enc\.json\.damaged-/);
+    expect(await readFile(copy!)).toEqual(damaged);
+    await next.set('y', 'after-the-damage');
+    expect(await new SecretStore({ dir, keyProviders: fileOnly() }).get('y')).toBe('after-the-damage');
+  });
+
+  it('keeps the file as it is when its key is not to be had', async () => {
+    const store = new SecretStore({ dir, keyProviders: fileOnly() });
+    await store.set('x', 'sealed-secret-abc');
+    const locked = new SecretStore({ dir, keyProviders: [new MemoryKeyProvider(false)] });
+    await expect(locked.get('x')).rejects.toThrow(/not available/);
+    expect(locked.damagedCopy()).toBeNull();
+    expect(await new SecretStore({ dir, keyProviders: fileOnly() }).get('x')).toBe('sealed-secret-abc');
   });
 
   it.each([[''], ['../escape'], ['a b'], [' lead'], ['x'.repeat(201)]])('refuses the name %j', async (name) => {

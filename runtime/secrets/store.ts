@@ -6,7 +6,7 @@
 // (0600) beside the secrets. Every value read or written is registered with the logger so that it
 // is masked in every log line.
 import { randomBytes, createCipheriv, createDecipheriv } from 'node:crypto';
-import { chmod, mkdir, readFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createLogger, registerSecret } from '../log.js';
 import { writePrivateFile } from '../private-file.js';
@@ -47,6 +47,7 @@ export class SecretStore {
   private readonly providers: KeyProvider[];
   private key: { value: Buffer; source: string } | null = null;
   private cache: Map<string, string> | null = null;
+  private damaged: string | null = null;
   /** Operations run one after another so that two writes never interleave. */
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -90,6 +91,11 @@ export class SecretStore {
     return this.serial(async () => [...(await this.load()).keys()].sort());
   }
 
+  /** Where a damaged secrets file was kept aside when a new one was begun; null when none was. */
+  damagedCopy(): string | null {
+    return this.damaged;
+  }
+
   private serial<T>(fn: () => Promise<T>): Promise<T> {
     const run = this.queue.then(fn, fn);
     this.queue = run.catch(() => undefined);
@@ -120,19 +126,22 @@ export class SecretStore {
     let sealed: SealedFile;
     try {
       sealed = JSON.parse(text) as SealedFile;
+      if (typeof sealed !== 'object' || sealed === null || typeof sealed.keySource !== 'string' || typeof sealed.data !== 'string') throw new Error('not sealed');
     } catch {
-      throw new SecretStoreError('The secrets file is damaged');
+      return this.keepDamagedAside('the file is not a sealed secrets record');
     }
+    // a key that can't be had (the system's secret store locked, say) is no damage: say so and keep the file
     const key = await this.keyFor(sealed.keySource);
     let plain: string;
+    let record: Record<string, string>;
     try {
       const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(sealed.iv, 'base64'));
       decipher.setAuthTag(Buffer.from(sealed.tag, 'base64'));
       plain = Buffer.concat([decipher.update(Buffer.from(sealed.data, 'base64')), decipher.final()]).toString('utf8');
+      record = JSON.parse(plain) as Record<string, string>;
     } catch {
-      throw new SecretStoreError('The secrets file cannot be decrypted with the available key');
+      return this.keepDamagedAside('the file does not open with its key');
     }
-    const record = JSON.parse(plain) as Record<string, string>;
     const values = new Map<string, string>();
     for (const [name, value] of Object.entries(record)) {
       if (typeof value === 'string') {
@@ -142,6 +151,19 @@ export class SecretStore {
     }
     this.cache = values;
     return values;
+  }
+
+  /**
+   * A secrets file that can't be read is moved aside, kept for the user, and a new one begun:
+   * without it every start would fail on it.
+   */
+  private async keepDamagedAside(reason: string): Promise<Map<string, string>> {
+    const copy = `${this.file}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+    await rename(this.file, copy);
+    this.damaged = copy;
+    log.warn('the secrets file was damaged; it is kept aside and a new one begun', { reason, copy });
+    this.cache = new Map();
+    return this.cache;
   }
 
   private async save(values: Map<string, string>): Promise<void> {
