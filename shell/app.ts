@@ -178,6 +178,7 @@ export class DesktopApp implements AppHandle {
       shell.onQuit(() => this.lock?.release());
       // a terminal's interrupt or the session's end closes the browser cleanly
       for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void shell.quit(0));
+      watchScriptRunner(this.env, () => void shell.quit(0));
       return shell;
     });
     return this.ready;
@@ -192,6 +193,22 @@ export class DesktopApp implements AppHandle {
     void this.lock?.release();
     this.exitFn(code);
   }
+}
+
+/**
+ * Run by "npm start", the app's parent is the shell that npm runs the script in; npm hands a
+ * SIGTERM to that shell, which ends without passing it on. The app quits when its parent goes.
+ */
+export function watchScriptRunner(env: NodeJS.ProcessEnv, quit: () => void, intervalMs = 500): (() => void) | null {
+  if (!env.npm_lifecycle_event) return null;
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(timer);
+    quit();
+  }, intervalMs);
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 /** The one application handle of the host process. */

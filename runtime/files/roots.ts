@@ -6,8 +6,9 @@ import { readFileSync } from 'node:fs';
 import { readdir, realpath } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { parseJson5 } from '../gateway/json5-document.js';
 
-export type RootKind = 'workspace' | 'skills' | 'staging' | 'media' | 'logs';
+export type RootKind = 'workspace' | 'skills' | 'staging' | 'media' | 'logs' | 'config';
 
 export interface FileRoot {
   path: string;
@@ -129,7 +130,8 @@ function expandHome(path: string, home: string): string {
 export function configuredWorkspaces(configPath: string, home: string = homedir()): string[] {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readFileSync(configPath, 'utf8'));
+    // the gateway's configuration may be JSON5
+    parsed = parseJson5(readFileSync(configPath, 'utf8'));
   } catch {
     return [];
   }

@@ -2,6 +2,7 @@
 // aliases of them) and the host-API routes PUT "/api/settings" and "/api/settings/<key>".
 // The page may read and change the keys of `AppSettings` only; the host's own keys (browser
 // path, service addresses) are not reachable from the page.
+import type { SettingsRecovery } from '../../contract/records.js';
 import {
   GATEWAY_TOKEN_SETTING,
   appSettingKeys,
@@ -29,7 +30,12 @@ export interface SettingsStore {
   onChange(fn: (patch: Partial<HostSettings>) => void): () => void;
   /** Resolves once changed proxy passwords are in the secret store. */
   flushSecrets?(): Promise<void>;
+  /** The damaged settings file of this start, when there was one. */
+  recovery?(): SettingsRecovery | null;
 }
+
+/** What `settings.get` answers for this key: the damaged settings file of this start, or null. */
+export const SETTINGS_RECOVERY_KEY = 'settingsRecovery';
 
 export interface SettingsModuleOptions {
   routes?: HostApiRouter;
@@ -87,6 +93,7 @@ export function registerSettings(ctx: SettingsModuleContext, options: SettingsMo
   }
 
   router.action('settings', 'getAll', () => pageSettings(settings));
+  provideSettingValue(SETTINGS_RECOVERY_KEY, () => settings.recovery?.() ?? null);
 
   router.action('settings', 'get', async (payload) => {
     const key = requireString(requireRecord(payload, 'settings.get'), 'key', 'settings.get', { nonEmpty: true });

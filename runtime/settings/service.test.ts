@@ -143,16 +143,28 @@ describe('SettingsService with a corrupt or odd file', () => {
     expect(readdirSync(dir)).toEqual(['settings.json.corrupt-2026-12-31T06-00-00-000Z']);
     expect(readFileSync(join(dir, 'settings.json.corrupt-2026-12-31T06-00-00-000Z'), 'utf8')).toBe(content);
     expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[Zorvik\] \[settings\] settings file is corrupt; kept aside/));
+    expect(s.recovery()).toMatchObject({ copy: join(dir, 'settings.json.corrupt-2026-12-31T06-00-00-000Z'), all: true });
   });
 
   it('keeps the good keys of a file with some bad values and drops unknown keys', () => {
     writeFileSync(file(), JSON.stringify({ theme: 'purple', language: 'ja', gatewayPort: 70000, sidebarWidth: 1000, extra: 1 }));
-    const s = new SettingsService(dir);
+    const s = new SettingsService(dir, { now: () => new Date('2026-12-31T06:00:00.000Z') });
     expect(s.get('theme')).toBe('system');
     expect(s.get('language')).toBe('ja');
     expect(s.get('gatewayPort')).toBe(18789);
     expect(s.get('sidebarWidth')).toBe(420);
     expect('extra' in s.getAll()).toBe(false);
+    // the file as it was is kept before the next change rewrites it, and the reset keys are named
+    const copy = join(dir, 'settings.json.corrupt-2026-12-31T06-00-00-000Z');
+    expect(s.recovery()).toEqual({ copy, reset: ['theme', 'gatewayPort'], all: false });
+    s.set('language', 'en');
+    expect(JSON.parse(readFileSync(copy, 'utf8'))).toMatchObject({ theme: 'purple', gatewayPort: 70000 });
+    expect(statSync(copy).mode & 0o777).toBe(0o600);
+  });
+
+  it('reports nothing for a sound file', () => {
+    writeFileSync(file(), JSON.stringify({ theme: 'dark' }));
+    expect(new SettingsService(dir).recovery()).toBeNull();
   });
 });
 

@@ -6,6 +6,7 @@
 import * as nodeFs from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
+import type { SettingsRecovery } from '../../contract/records.js';
 import {
   appSettingKeys,
   clampSidebarWidth,
@@ -162,6 +163,7 @@ export class SettingsService {
   private readonly listeners = new Set<SettingsChangeListener>();
   private readonly ops: SettingsFileOps;
   private readonly now: () => Date;
+  private recovered: SettingsRecovery | null = null;
 
   constructor(dataDir: string, options: SettingsServiceOptions = {}) {
     this.filePath = join(dataDir, SETTINGS_FILE_NAME);
@@ -370,10 +372,12 @@ export class SettingsService {
       parsed = undefined;
     }
     if (!isPlainRecord(parsed)) {
-      this.keepAside('not a JSON object');
+      const copy = this.keepAside('not a JSON object');
+      if (copy) this.recovered = { copy, reset: [...appSettingKeys], all: true };
       return { ...defaultHostSettings };
     }
     const values: HostSettings = { ...defaultHostSettings };
+    const reset: string[] = [];
     for (const [key, raw] of Object.entries(parsed)) {
       if (!Object.prototype.hasOwnProperty.call(defaultHostSettings, key)) continue;
       try {
@@ -391,18 +395,38 @@ export class SettingsService {
         (values as unknown as Record<string, unknown>)[key] = value;
       } catch {
         log.warn('settings file holds an invalid value; using its default', { key });
+        reset.push(key);
+      }
+    }
+    if (reset.length > 0) {
+      // the file is rewritten at the next change: keep it as it was first
+      const copy = `${this.filePath}.corrupt-${timestampForName(this.now())}`;
+      try {
+        nodeFs.copyFileSync(this.filePath, copy);
+        nodeFs.chmodSync(copy, 0o600);
+        this.recovered = { copy, reset, all: false };
+        log.warn('settings file held invalid values; a copy is kept', { keptAs: copy, reset: reset.join(',') });
+      } catch (error) {
+        log.warn('settings file held invalid values and could not be copied', { error });
       }
     }
     return values;
   }
 
-  private keepAside(reason: string): void {
+  /** The damaged settings file of this start: where its copy is and which settings were reset. */
+  recovery(): SettingsRecovery | null {
+    return this.recovered ? { ...this.recovered, reset: [...this.recovered.reset] } : null;
+  }
+
+  private keepAside(reason: string): string | null {
     const aside = `${this.filePath}.corrupt-${timestampForName(this.now())}`;
     try {
       nodeFs.renameSync(this.filePath, aside);
       log.warn('settings file is corrupt; kept aside and using defaults', { reason, keptAs: aside });
+      return aside;
     } catch (error) {
       log.warn('settings file is corrupt and could not be kept aside; using defaults', { reason, error });
+      return null;
     }
   }
 

@@ -8,6 +8,7 @@ import { desktop as defaultDesktop, type Desktop } from '../../shell/desktop.js'
 import { getInstallRoot } from '../../shell/install-root.js';
 import { defaultRootSet, grantUserChosenPaths } from '../files/index.js';
 import type { RootSet } from '../files/roots.js';
+import { getOpenClawConfigDir } from '../../main/paths.js';
 import { createLogger, getLogDirectory } from '../log.js';
 import type { RouterLike, ShellLike } from './seams.js';
 import {
@@ -62,12 +63,18 @@ export interface SystemModuleOptions {
   platform?: string;
 }
 
-/** The places `shell.openPath` and `shell.showItemInFolder` reach: the file roots and the log folder. */
+/**
+ * The places `shell.openPath` and `shell.showItemInFolder` reach: the file roots, the log folder
+ * and the gateway's configuration folder (shown when the gateway refuses its configuration).
+ */
 function shellRoots(dataDir: string): RootSet {
   return defaultRootSet(dataDir, [
     () => {
       const dir = getLogDirectory() ?? join(dataDir, 'logs');
-      return [{ path: dir, kind: 'logs' as const, writable: false }];
+      return [
+        { path: dir, kind: 'logs' as const, writable: false },
+        { path: getOpenClawConfigDir(), kind: 'config' as const, writable: false },
+      ];
     },
   ]);
 }

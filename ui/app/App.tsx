@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { announceSettingsRecovery } from './settings/settings-recovery';
 import { useNavigate } from 'react-router-dom';
 import { TooltipProvider, ToastHost } from '@/core/components';
 import { ErrorBoundary } from '@/core/errors';
@@ -75,7 +76,10 @@ export function App() {
       } catch {
         // the settings store keeps its own failure; the updates start all the same
       }
-      if (mounted) void initUpdates();
+      if (mounted) {
+        void initUpdates();
+        void announceSettingsRecovery();
+      }
     })();
     return () => {
       mounted = false;

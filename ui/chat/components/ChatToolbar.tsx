@@ -4,6 +4,7 @@ import { FolderTree, ListOrdered, RefreshCw } from 'lucide-react';
 import { Button, Tooltip, TooltipContent, TooltipTrigger } from '@/core/components';
 import { mergeClassNames } from '@/core/lib/utils';
 import { useAgentsStore } from '@/core/stores/agents';
+import { gatewayProblem } from '@/core/gateway-problem';
 import { useGatewayStore } from '@/core/stores/gateway';
 import { useTranslator } from '@/i18n';
 import { useArtifactPanelStore } from '@/core/artifact-panel';
@@ -38,8 +39,10 @@ function ToolbarButton({ label, pressed, disabled, onClick, testId, children }: 
 }
 
 export function ChatToolbar({ questionDirectoryOpen = false, questionDirectoryCount = 0, onToggleQuestionDirectory }: ChatToolbarProps) {
-  const { t } = useTranslator('chat');
+  const { t } = useTranslator(['chat', 'settings']);
   const state = useGatewayStore((s) => s.status.state);
+  const status = useGatewayStore((s) => s.status);
+  const cause = gatewayProblem(status).cause;
   const agents = useAgentsStore((s) => s.agents);
   const currentAgentId = useChatStore((s) => s.currentAgentId);
   const loading = useChatStore((s) => s.loading);
@@ -57,7 +60,10 @@ export function ChatToolbar({ questionDirectoryOpen = false, questionDirectoryCo
   return (
     <div data-testid="chat-toolbar" className="flex w-full items-center justify-between gap-2">
       <div className="flex min-w-0 items-center gap-2">
-        <span data-testid="chat-toolbar-gateway-status" className="flex items-center gap-1.5 rounded-full border border-border bg-card px-2.5 py-0.5 text-xs text-muted-foreground">
+        <span
+          data-testid="chat-toolbar-gateway-status"
+          title={cause ? t(`settings:${cause.key}`, cause.values) : undefined}
+          className="flex items-center gap-1.5 rounded-full border border-border bg-card px-2.5 py-0.5 text-xs text-muted-foreground">
           <span data-testid="chat-toolbar-gateway-indicator" data-state={state} className={mergeClassNames('h-2 w-2 rounded-full', dot)} />
           {t('composer.gatewayStatus', { state: stateLabel })}
         </span>

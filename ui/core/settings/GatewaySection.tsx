@@ -1,9 +1,10 @@
-import { useState } from 'react';
-import { ExternalLink, FileText, RefreshCw } from 'lucide-react';
+import { useEffect, useState } from 'react';
+import { AlertTriangle, ExternalLink, FileText, FolderOpen, Info, RefreshCw } from 'lucide-react';
 import type { GatewayStatus } from '../../../contract/index.js';
 import { Button, Label, Switch } from '@/core/components';
 import { hostClient } from '@/core/host/host-client';
 import { mergeClassNames } from '@/core/lib/utils';
+import { gatewayProblem } from '@/core/gateway-problem';
 import { useGatewayStore } from '@/core/stores/gateway';
 import { useSettingsStore } from '@/core/stores/settings';
 import { useTranslator } from '@/i18n';
@@ -25,6 +26,76 @@ const pillTones = {
   muted: { pill: 'bg-muted text-muted-foreground', dot: 'bg-muted-foreground' },
 } as const;
 
+/** Seconds left until `at`, kept current while shown. */
+function useSecondsUntil(at: number | null): number | null {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (at === null) return undefined;
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), 1_000);
+    return () => clearInterval(timer);
+  }, [at]);
+  return at === null ? null : Math.max(0, Math.ceil((at - now) / 1_000));
+}
+
+/** Why the gateway does not run and the way out, or what the user must know while it runs. */
+export function GatewayProblemPanel({ status, onRetry }: { status: GatewayStatus; onRetry: () => void }) {
+  const { t } = useTranslator(['settings']);
+  const view = gatewayProblem(status);
+  const seconds = useSecondsUntil(view.cause ? view.retryAt : null);
+  const openConfigFolder = () => {
+    if (view.configFile) hostClient.shell.showItemInFolder(view.configFile).catch(() => undefined);
+  };
+  return (
+    <>
+      {(view.process || view.external) && (
+        <div data-testid="settings-gateway-process-info" className="space-y-1 text-sm text-muted-foreground">
+          {view.external && (
+            <p data-testid="settings-gateway-external" className="flex items-center gap-1.5">
+              <Info className="size-4 shrink-0" aria-hidden="true" />
+              {t('gateway.problem.external')}
+            </p>
+          )}
+          {view.process && <p data-testid="settings-gateway-process">{t(view.process.key, view.process.values)}</p>}
+        </div>
+      )}
+      {view.notice && (
+        <p data-testid="settings-gateway-notice" role="status" className="rounded-md border border-amber-500/40 bg-amber-500/10 p-3 text-sm break-words">
+          {t(view.notice.key, view.notice.values)}
+        </p>
+      )}
+      {view.cause && (
+        <div data-testid="settings-gateway-problem" role="alert" className="space-y-2 rounded-md border border-red-500/40 bg-red-500/5 p-3 text-sm">
+          <p data-testid="settings-gateway-problem-cause" className="flex items-start gap-1.5 font-medium text-red-700 dark:text-red-400">
+            <AlertTriangle className="mt-0.5 size-4 shrink-0" aria-hidden="true" />
+            <span className="break-words">{t(view.cause.key, view.cause.values)}</span>
+          </p>
+          {view.details.map((line) => (
+            <p key={line.key} data-testid="settings-gateway-problem-detail" className="font-mono text-xs break-words whitespace-pre-wrap text-muted-foreground">
+              {t(line.key, line.values)}
+            </p>
+          ))}
+          <p data-testid="settings-gateway-problem-next" className="text-muted-foreground">
+            {seconds !== null ? t('gateway.problem.retrying', { seconds }) : t('gateway.problem.waiting')}
+          </p>
+          <div className="flex flex-wrap gap-2">
+            <Button data-testid="settings-gateway-problem-retry" variant="outline" size="sm" onClick={onRetry}>
+              <RefreshCw />
+              {t('gateway.problem.retry')}
+            </Button>
+            {view.configFile && (
+              <Button data-testid="settings-gateway-problem-open-config" variant="outline" size="sm" onClick={openConfigFolder}>
+                <FolderOpen />
+                {t('gateway.problem.openConfigFolder')}
+              </Button>
+            )}
+          </div>
+        </div>
+      )}
+    </>
+  );
+}
+
 export function GatewaySection() {
   const { t } = useTranslator(['settings', 'common', 'chat']);
   const status = useGatewayStore((s) => s.status);
@@ -36,6 +107,7 @@ export function GatewaySection() {
 
   const pill = gatewayPill(status);
   const tone = pillTones[pill.tone];
+  const cause = gatewayProblem(status).cause;
 
   const loadLogs = () => {
     hostClient.logs.recent(LOG_TAIL_LINES).then(
@@ -77,6 +149,7 @@ export function GatewaySection() {
             data-testid="settings-gateway-state"
             data-state={pill.text}
             data-tone={pill.tone}
+            title={cause ? t(cause.key, cause.values) : undefined}
             className={mergeClassNames('inline-flex items-center gap-1.5 rounded-full px-2.5 py-0.5 text-xs font-medium', tone.pill)}
           >
             <span className={mergeClassNames('size-1.5 rounded-full', tone.dot)} aria-hidden="true" />
@@ -92,6 +165,8 @@ export function GatewaySection() {
           </Button>
         </div>
       </div>
+
+      <GatewayProblemPanel status={status} onRetry={() => void restart()} />
 
       {logsShown && (
         <div data-testid="settings-gateway-logs-panel" className="space-y-2">

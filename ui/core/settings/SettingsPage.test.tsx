@@ -3,6 +3,7 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes } from 'react-router-dom';
 import { toast } from 'sonner';
+import type { GatewayStatus } from '../../../contract/index.js';
 import { ToastHost } from '@/core/components';
 import { useCloudAccountStore } from '@/core/stores/cloud-account';
 import { useGatewayStore } from '@/core/stores/gateway';
@@ -11,6 +12,7 @@ import { useUpdateStore } from '@/core/stores/update';
 import { translationService } from '@/i18n';
 import { installFakeBridge, type FakeBridge } from '../../../test/ui/fake-bridge';
 import { SettingsPage } from './SettingsPage';
+import { forgetSettingsRecovery } from './settings-recovery';
 
 if (!HTMLElement.prototype.setPointerCapture) {
   HTMLElement.prototype.setPointerCapture = () => undefined;
@@ -38,6 +40,7 @@ function renderPage(path = '/settings') {
 const toastTexts = () => Array.from(document.querySelectorAll('[data-sonner-toast]')).map((el) => el.textContent ?? '');
 
 beforeEach(async () => {
+  forgetSettingsRecovery();
   await translationService.changeLanguage('en');
   bridge = installFakeBridge();
   bridge.answerAction('openclaw', 'getCliCommand', { success: true, command: 'openclaw --version' });
@@ -202,6 +205,73 @@ describe('Gateway section', () => {
     await userEvent.click(restart);
     expect(screen.getByTestId('settings-gateway-state').textContent).toBe('starting');
     expect(bridge.actionCalls('gateway', 'restart')).toHaveLength(1);
+  });
+
+  it.each<[string, GatewayStatus, Array<string | RegExp>]>([
+    [
+      'a port another program holds, tried again by itself',
+      { state: 'error', port: 18789, failure: { kind: 'portInUse', holder: { pid: 4242, name: 'python3' }, retryAt: Date.now() + 30_000 } },
+      ['Port 18789 is in use by another program, so the gateway can\'t start there.', 'Program on the port: python3 (pid 4242)', /^Trying again in (2\d|30) s\.$/],
+    ],
+    [
+      'a key the gateway refused, with its file and last line',
+      {
+        state: 'error',
+        port: 18789,
+        failure: { kind: 'invalidConfig', file: '/home/u/.openclaw/openclaw.json', key: 'agents.defaults', detail: 'Unrecognized key: "bogus"', lastLogLine: 'Run "openclaw doctor --fix" to repair, then retry.' },
+      },
+      [
+        'The gateway refused its configuration.',
+        'Rejected setting: agents.defaults (Unrecognized key: "bogus")',
+        'File: /home/u/.openclaw/openclaw.json',
+        'Last gateway output: Run "openclaw doctor --fix" to repair, then retry.',
+        'Fix the cause, then press Retry.',
+      ],
+    ],
+    [
+      'an outside gateway that refuses the token',
+      { state: 'error', port: 18789, failure: { kind: 'tokenMismatch', holder: { pid: 77 } } },
+      ["An OpenClaw gateway that this app did not start already runs on port 18789 and refuses the app's token.", 'Program on the port: pid 77', 'Fix the cause, then press Retry.'],
+    ],
+  ])('says why the start failed: %s', async (_name, status, lines) => {
+    useGatewayStore.setState({ status });
+    renderPage();
+    const problem = screen.getByTestId('settings-gateway-problem');
+    for (const line of lines) expect(within(problem).getByText(line)).toBeTruthy();
+    expect(screen.getByTestId('settings-gateway-state').getAttribute('title')).toBe(lines[0] as string);
+  });
+
+  it('retries and opens the configuration folder from the failure, in the chosen language', async () => {
+    await translationService.changeLanguage('ru');
+    useGatewayStore.setState({ status: { state: 'error', port: 18789, failure: { kind: 'unreadableConfig', file: '/home/u/.openclaw/openclaw.json', detail: 'Expected ":" at line 3, column 4' } } });
+    bridge.answerAction('gateway', 'restart', { success: true });
+    bridge.answerAction('shell', 'showItemInFolder', undefined as never);
+    renderPage();
+    expect(screen.getByTestId('settings-gateway-problem-cause').textContent).toBe('Не удаётся прочитать конфигурацию шлюза: Expected ":" at line 3, column 4');
+    await userEvent.click(screen.getByTestId('settings-gateway-problem-open-config'));
+    await waitFor(() => expect(bridge.actionCalls('shell', 'showItemInFolder')[0]?.payload).toEqual({ path: '/home/u/.openclaw/openclaw.json' }));
+    await userEvent.click(screen.getByTestId('settings-gateway-problem-retry'));
+    expect(bridge.actionCalls('gateway', 'restart')).toHaveLength(1);
+  });
+
+  it('names the outside gateway the app talks to, and a secrets file kept aside', () => {
+    useGatewayStore.setState({
+      status: { state: 'running', port: 18789, pid: 900, processName: 'openclaw-gateway', external: true, notice: { kind: 'secretsReset', copy: '/data/secrets/secrets.enc.json.damaged-1' } },
+    });
+    renderPage();
+    expect(screen.getByTestId('settings-gateway-external').textContent).toBe('Outside gateway: the app talks to an OpenClaw gateway that it did not start.');
+    expect(screen.getByTestId('settings-gateway-process').textContent).toBe('Process: openclaw-gateway (pid 900)');
+    expect(screen.getByTestId('settings-gateway-notice').textContent).toContain('A copy was kept at /data/secrets/secrets.enc.json.damaged-1');
+    expect(screen.queryByTestId('settings-gateway-problem')).toBeNull();
+  });
+
+  it('tells which settings a damaged settings file reset, from the host', async () => {
+    bridge.answerAction('settings', 'get', ((payload: { key: string }) =>
+      payload.key === 'settingsRecovery' ? { copy: '/data/settings.json.corrupt-1', reset: ['theme', 'gatewayPort'], all: false } : null) as never);
+    renderPage();
+    expect((await screen.findByTestId('settings-recovery-notice')).textContent).toBe(
+      'The settings file was damaged; a copy was kept at /data/settings.json.corrupt-1. These settings went back to their defaults: theme, gatewayPort.',
+    );
   });
 
   it('the auto-start switch follows and sets the setting', async () => {

@@ -12,6 +12,7 @@ import { DeveloperSection } from './DeveloperSection';
 import { developerSectionVisible } from './developer-gate';
 import { GatewaySection } from './GatewaySection';
 import { GeneralSection } from './GeneralSection';
+import { SettingsRecoveryNotice } from './settings-recovery';
 
 export const CLI_UNAVAILABLE_TEXT = 'OpenClaw CLI unavailable';
 
@@ -102,6 +103,7 @@ export function SettingsPage() {
       </div>
       <div data-testid="settings-scroll-area" className="min-h-0 flex-1 overflow-y-auto px-12 pb-12">
         <div className="space-y-8">
+          <SettingsRecoveryNotice />
           <GeneralSection />
           <Separator />
           <GatewaySection />

@@ -2,7 +2,7 @@
 import { byLanguage, everywhere, type NamespaceRules } from './shared';
 
 export const rules: NamespaceRules = {
-  englishKeyCount: 251,
+  englishKeyCount: 276,
   pluralPairs: ['aiProviders.card.fallbacks'],
   // Authentication modes are turned into these keys by the provider settings.
   requiredKeys: [
