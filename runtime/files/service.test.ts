@@ -384,9 +384,11 @@ describe('default roots', () => {
     expect(await set.resolve(join(state, 'openclaw.json'), 'read')).toEqual({ ok: false, error: 'outsideSandbox' });
   });
 
-  it('reads no workspaces from a configuration that is not JSON', () => {
+  it('reads the workspaces of a JSON5 configuration as the gateway does, and none of an unreadable one', () => {
     const path = join(base, 'openclaw.json');
-    writeFileSync(path, '{ agents: { defaults: { workspace: "/" } } }');
+    writeFileSync(path, '// mine\n{ agents: { defaults: { workspace: "/srv/ws", }, list: [{ id: "a", workspace: \'/srv/a\' }] } }');
+    expect(configuredWorkspaces(path)).toEqual(['/srv/ws', '/srv/a']);
+    writeFileSync(path, '{ agents: { defaults: { workspace: "/" } }');
     expect(configuredWorkspaces(path)).toEqual([]);
   });
 });

@@ -47,10 +47,17 @@ export interface GatewayAppOptions {
   /** Top-level sections of the gateway's configuration as a user wrote them (channels, say). */
   openclawConfig?: Record<string, unknown>;
   viewport?: { width: number; height: number };
+  /** The user's own "openclaw.json" as written, laid down before the start (after `prepare`). */
+  openclawJson?: string | ((folders: GatewayAppFolders & { fake?: FakeModelServer; gatewayPort: number }) => string);
+  /** Wait until the gateway runs (default true); a test of a failing start does not. */
+  waitForGateway?: boolean;
+  /** The gateway's port; a free one when not given. */
+  gatewayPort?: number;
 }
 
 export interface GatewayApp extends GatewayAppFolders {
   app: StartedApp;
+  gatewayPort: number;
   page: Page;
   fake?: FakeModelServer;
   stop(): Promise<void>;
@@ -58,6 +65,7 @@ export interface GatewayApp extends GatewayAppFolders {
 
 /** Starts the app with its gateway and waits until the gateway runs. */
 export async function startGatewayApp(options: GatewayAppOptions): Promise<GatewayApp> {
+  let gatewayPort = options.gatewayPort ?? 0;
   const userDataDir = mkdtempSync(join(tmpdir(), `zorvik-e2e-${options.name}-`));
   const home = mkdtempSync(join(tmpdir(), `zorvik-e2e-${options.name}-home-`));
   const folders = { userDataDir, home };
@@ -71,7 +79,7 @@ export async function startGatewayApp(options: GatewayAppOptions): Promise<Gatew
   try {
     options.prepare?.(folders);
     fake = typeof options.fake === 'function' ? await options.fake(folders) : options.fake;
-    const gatewayPort = await freeGatewayPort();
+    gatewayPort ||= await freeGatewayPort();
     writeFileSync(
       join(userDataDir, 'settings.json'),
       JSON.stringify({ gatewayAutoStart: true, gatewayPort, language: 'en', theme: 'light', ...options.settings }),
@@ -92,13 +100,18 @@ export async function startGatewayApp(options: GatewayAppOptions): Promise<Gatew
         }),
       );
     }
+    if (options.openclawJson !== undefined) {
+      mkdirSync(join(home, '.openclaw'), { recursive: true });
+      const text = typeof options.openclawJson === 'function' ? options.openclawJson({ ...folders, fake, gatewayPort }) : options.openclawJson;
+      writeFileSync(join(home, '.openclaw', 'openclaw.json'), text);
+    }
     // test mode starts the gateway only when asked to
     app = await startApp({ userDataDir, home, env: { MORVANE_E2E_GATEWAY: '1' } });
     if (options.viewport) await app.page.setViewportSize(options.viewport);
-    await waitForGateway(app.page);
+    if (options.waitForGateway !== false) await waitForGateway(app.page);
   } catch (error) {
     await stop();
     throw error;
   }
-  return { app, page: app.page, fake, userDataDir, home, stop };
+  return { app, page: app.page, fake, userDataDir, home, gatewayPort, stop };
 }
