@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { announceSettingsRecovery } from './settings/settings-recovery';
+import { announceSettingsRecovery } from '@/core/settings/settings-recovery';
 import { useNavigate } from 'react-router-dom';
 import { TooltipProvider, ToastHost } from '@/core/components';
 import { ErrorBoundary } from '@/core/errors';
