@@ -41,6 +41,7 @@ import type {
   ProviderAccount,
   ProviderConfigInput,
   ProviderKeyInfo,
+  ConfigFileProvider,
   ProviderOAuthRequest,
   ProviderStatus,
   ProviderValidateKeyInput,
@@ -187,6 +188,8 @@ export interface HostActionContract {
     accounts: ActionDef<NoPayload, ProviderAccount[]>;
     vendors: ActionDef<NoPayload, ProviderVendorInfo[]>;
     accountKeyInfo: ActionDef<NoPayload, ProviderKeyInfo[]>;
+    /** Providers of the gateway's configuration file that no account owns. */
+    configProviders: ActionDef<NoPayload, ConfigFileProvider[]>;
     /** Nothing means no default. */
     getDefaultAccount: ActionDef<NoPayload, { accountId: string | null } | null>;
     getAccount: ActionDef<{ accountId: string }, ProviderAccount | null>;
@@ -317,6 +320,7 @@ export const hostActionCatalog = {
     'accounts',
     'vendors',
     'accountKeyInfo',
+    'configProviders',
     'getDefaultAccount',
     'getAccount',
     'getAccountApiKey',

@@ -31,14 +31,16 @@ describe('contract counts', () => {
     }
   });
 
-  it('has 21 modules with 129 actions, none repeated', () => {
+  // providers.configProviders (the providers written by hand into the gateway's configuration)
+  // is the 130th
+  it('has 21 modules with 130 actions, none repeated', () => {
     expect(hostModules).toHaveLength(21);
-    expect(hostActionNames).toHaveLength(129);
-    expect(new Set(hostActionNames).size).toBe(129);
+    expect(hostActionNames).toHaveLength(130);
+    expect(new Set(hostActionNames).size).toBe(130);
     const perModule = Object.fromEntries(hostModules.map((m) => [m, hostActionCatalog[m].length]));
     expect(perModule).toEqual({
       app: 1, openclaw: 3, shell: 3, dialog: 2, window: 5, updates: 8, uv: 1, settings: 5, gateway: 7,
-      logs: 4, channels: 11, agents: 7, diagnostics: 1, providers: 27, files: 8, media: 6, sessions: 4,
+      logs: 4, channels: 11, agents: 7, diagnostics: 1, providers: 28, files: 8, media: 6, sessions: 4,
       chat: 1, cron: 8, skills: 16, usage: 1,
     });
   });

@@ -408,6 +408,19 @@ export interface ProviderKeyInfo {
   keyMasked: string | null;
 }
 
+/** A provider the user wrote into the gateway's configuration file that no account owns. */
+export interface ConfigFileProvider {
+  /** Its key under `models.providers`. */
+  id: string;
+  baseUrl?: string;
+  /** Its wire protocol ("openai-completions", ...), when the file names one. */
+  api?: string;
+  /** Ids of the models it lists. */
+  models: string[];
+  /** Whether the file gives it a key (the key itself is never passed on). */
+  hasApiKey: boolean;
+}
+
 export interface ProviderVendorInfo {
   id: string;
   name: string;

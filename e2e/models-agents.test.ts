@@ -57,6 +57,13 @@ describe.skipIf(unavailable !== null)('models and agents pages against the real 
     expect(await page.getByTestId('models-page-header').innerText()).toContain('Running');
   });
 
+  it('lists the provider written by hand into the gateway configuration, marked as coming from it', async () => {
+    const card = page.getByTestId('provider-config-card-fake');
+    await card.waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('provider-config-source-fake').innerText()).toBe('From openclaw.json');
+    expect(await page.getByTestId('providers-empty-state').count()).toBe(0);
+  });
+
   it('adds an Ollama account through the add dialog', async () => {
     await page.getByTestId('providers-add-button').click();
     await page.getByTestId('add-provider-dialog').waitFor();

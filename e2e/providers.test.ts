@@ -83,6 +83,12 @@ const oauthEvents = () =>
   app!.page.evaluate(() => (globalThis as unknown as { __oauthEvents: Array<{ channel: string; payload: any }> }).__oauthEvents);
 
 describe('provider accounts in the app', () => {
+  it('shows the empty state while there is no provider at all', async () => {
+    await app!.page.getByTestId('sidebar-nav-models').click();
+    await app!.page.getByTestId('providers-empty-state').waitFor({ timeout: 30_000 });
+    expect(await app!.page.locator('[data-testid^="provider-config-card-"], [data-testid^="provider-card-"]').count()).toBe(0);
+  });
+
   it('checks a key, adds the account with a masked key and makes it the default', async () => {
     const check = (apiKey: string) =>
       action('providers', 'validateKey', {

@@ -115,6 +115,7 @@ export function registerProviders(ctx: ProvidersModuleContext, options: Provider
   on('accounts', () => service.accounts());
   on('vendors', () => vendorInfos());
   on('accountKeyInfo', () => service.keyInfo());
+  on('configProviders', () => service.configProviders());
   on('getDefaultAccount', () => ({ accountId: service.defaultAccountId() }));
   on('getAccount', (p) => service.account(idField(p, 'accountId', 'providers.getAccount')));
   on('getAccountApiKey', (p) => service.apiKey(idField(p, 'accountId', 'providers.getAccountApiKey')));

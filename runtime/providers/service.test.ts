@@ -223,6 +223,22 @@ describe('the gateway configuration', () => {
     expect(await readdir(stateDir)).toEqual(['openclaw.json']);
   });
 
+  it("lists the user's own providers of the file, not the accounts' ones, and never their keys", async () => {
+    await mkdir(stateDir, { recursive: true });
+    const userKey = 'sk-user-written-key-5555';
+    await writeFile(
+      join(stateDir, 'openclaw.json'),
+      JSON.stringify({ models: { providers: { homelab: { baseUrl: 'http://10.0.0.5:8000/v1', api: 'openai-completions', apiKey: userKey, models: [{ id: 'llama-3' }, 'qwen'] } } } }),
+    );
+    const s = service();
+    await s.createAccount({ account: account('custom-ab12cd34', { baseUrl: api.baseUrls.openai, model: 'm1' }), apiKey: KEY });
+    const listed = await s.configProviders();
+    expect(listed).toEqual([{ id: 'homelab', baseUrl: 'http://10.0.0.5:8000/v1', api: 'openai-completions', models: ['llama-3', 'qwen'], hasApiKey: true }]);
+    expect(JSON.stringify(listed)).not.toContain(userKey);
+    await rm(join(stateDir, 'openclaw.json'));
+    expect(await service().configProviders()).toEqual([]);
+  });
+
   it('takes back the plain key file and its secret provider that earlier versions wrote', async () => {
     await mkdir(stateDir, { recursive: true });
     await writeFile(join(stateDir, LEGACY_KEY_FILE_NAME), JSON.stringify({ providers: { openai: { apiKey: KEY } } }));

@@ -4,6 +4,7 @@
 // the user asks to see one. After every change the accounts are written into the gateway's
 // configuration.
 import type {
+  ConfigFileProvider,
   ProviderAccount,
   ProviderAuthMode,
   ProviderConfigInput,
@@ -14,6 +15,7 @@ import type {
   SuccessResult,
 } from '../../contract/records.js';
 import { toProviderStatus } from '../../contract/provider-status.js';
+import { readConfigFile } from '../gateway/config.js';
 import { createLogger, registerSecret } from '../log.js';
 import type { SecretsLike } from '../secrets/index.js';
 import { HostInputError, isPlainRecord } from '../system/validate.js';
@@ -230,6 +232,31 @@ export class ProviderService {
         return { accountId: a.id, hasKey: Boolean(key), keyMasked: key ? maskSecret(key) : null };
       }),
     );
+  }
+
+  /**
+   * The providers the gateway's configuration file holds that no account put there: the user's
+   * own, written by hand. Their keys are never passed on, only whether one is given.
+   */
+  async configProviders(): Promise<ConfigFileProvider[]> {
+    if (!this.sync) return [];
+    const { config } = await readConfigFile(this.sync.configPath).catch(() => ({ config: null }));
+    const models = config && isPlainRecord(config.models) ? config.models : {};
+    const providers = isPlainRecord(models.providers) ? models.providers : {};
+    const owned = new Set(this.record.gateway.providerKeys);
+    const out: ConfigFileProvider[] = [];
+    for (const [id, entry] of Object.entries(providers)) {
+      if (owned.has(id) || !isPlainRecord(entry)) continue;
+      const list = Array.isArray(entry.models) ? entry.models : [];
+      const modelIds = list
+        .map((model) => (typeof model === 'string' ? model : isPlainRecord(model) && typeof model.id === 'string' ? model.id : ''))
+        .filter((model) => model.trim() !== '');
+      const provider: ConfigFileProvider = { id, models: modelIds, hasApiKey: entry.apiKey !== undefined && entry.apiKey !== null && entry.apiKey !== '' };
+      if (typeof entry.baseUrl === 'string' && entry.baseUrl.trim()) provider.baseUrl = entry.baseUrl.trim();
+      if (typeof entry.api === 'string' && entry.api.trim()) provider.api = entry.api.trim();
+      out.push(provider);
+    }
+    return out;
   }
 
   /** The flat view of every account, as the older provider list gives it. */

@@ -50,6 +50,7 @@ function answerProviders(accounts: ProviderAccount[], defaultAccountId: string |
   bridge.answerAction('providers', 'vendors', []);
   bridge.answerAction('providers', 'getDefaultAccount', { accountId: defaultAccountId });
   bridge.answerAction('providers', 'list', []);
+  bridge.answerAction('providers', 'configProviders', []);
 }
 
 async function renderPage() {
@@ -264,6 +265,17 @@ describe('Provider settings', () => {
     expect(payload.account.baseUrl).toBe('http://127.0.0.1:11434/v1');
     expect(bridge.actionCalls('providers', 'setDefaultAccount')[0]!.payload).toEqual({ accountId: payload.account.id });
     expect(screen.queryByTestId('add-provider-dialog')).toBeNull();
+  });
+
+  it('lists a provider written by hand into the gateway configuration, marked as such, in place of the empty state', async () => {
+    bridge.answerAction('providers', 'configProviders', [{ id: 'homelab', baseUrl: 'http://10.0.0.5:8000/v1', api: 'openai-completions', models: ['llama-3', 'qwen'], hasApiKey: true }]);
+    await renderPage();
+    expect(screen.queryByTestId('providers-empty-state')).toBeNull();
+    const card = screen.getByTestId('provider-config-card-homelab');
+    expect(card.textContent).toContain('From openclaw.json');
+    expect(card.textContent).toContain('Models: llama-3, qwen');
+    expect(card.textContent).toContain('http://10.0.0.5:8000/v1');
+    expect(card.querySelector('button')).toBeNull();
   });
 
   it('refuses an invalid key and keeps the dialog open', async () => {

@@ -3,9 +3,9 @@
 // carries out its add.
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Plus } from 'lucide-react';
-import type { ProviderAccount } from '../../contract/index.js';
-import { Button, LoadingSpinner, StatePlaceholder, showToast } from '@/core/components';
-import { errorMessageOf } from '@/core/host';
+import type { ConfigFileProvider, ProviderAccount } from '../../contract/index.js';
+import { Badge, Button, LoadingSpinner, StatePlaceholder, showToast } from '@/core/components';
+import { errorMessageOf, hostClient } from '@/core/host';
 import { buildProviderRows, useProvidersStore } from '@/core/stores/providers';
 import { useSettingsStore } from '@/core/stores/settings';
 import { useTranslator } from '@/i18n';
@@ -39,11 +39,25 @@ export function ProvidersSettings() {
   const validateAccountApiKey = useProvidersStore((s) => s.validateAccountApiKey);
 
   const [dialogOpen, setDialogOpen] = useState(false);
+  // the user's own providers in the gateway's configuration file; null until first read
+  const [fileProviders, setFileProviders] = useState<ConfigFileProvider[] | null>(null);
   const [editingId, setEditingId] = useState<string | null>(null);
 
   useEffect(() => {
     void refreshProviderSnapshot();
   }, [refreshProviderSnapshot]);
+
+  // read again whenever the accounts change: an account's own provider is not the user's
+  useEffect(() => {
+    let current = true;
+    hostClient.providers
+      .configProviders()
+      .then((list) => current && setFileProviders(Array.isArray(list) ? list : []))
+      .catch(() => current && setFileProviders([]));
+    return () => {
+      current = false;
+    };
+  }, [accounts]);
 
   const rows = useMemo(() => buildProviderRows(accounts, statuses, vendors, defaultAccountId), [accounts, statuses, vendors, defaultAccountId]);
   const existingVendorIds = useMemo(() => new Set(accounts.map((account) => account.vendorId)), [accounts]);
@@ -116,13 +130,13 @@ export function ProvidersSettings() {
   };
 
   let body;
-  if (loading) {
+  if (loading || (rows.length === 0 && fileProviders === null)) {
     body = (
       <div className="flex justify-center py-8">
         <LoadingSpinner />
       </div>
     );
-  } else if (rows.length === 0) {
+  } else if (rows.length === 0 && fileProviders?.length === 0) {
     body = (
       <div data-testid="providers-empty-state">
         <StatePlaceholder
@@ -152,6 +166,9 @@ export function ProvidersSettings() {
             onValidateKey={(key, options) => validateAccountApiKey(row.account.id, key, options)}
           />
         ))}
+        {(fileProviders ?? []).map((provider) => (
+          <ConfigFileProviderCard key={`config-${provider.id}`} provider={provider} />
+        ))}
       </div>
     );
   }
@@ -178,5 +195,29 @@ export function ProvidersSettings() {
         onValidateKey={(vendorId, key, options) => validateAccountApiKey(vendorId, key, options)}
       />
     </section>
+  );
+}
+
+/** A provider written by hand into the gateway's configuration: shown, not edited here. */
+function ConfigFileProviderCard({ provider }: { provider: ConfigFileProvider }) {
+  const { t } = useTranslator('settings');
+  return (
+    <div data-testid={`provider-config-card-${provider.id}`} className="rounded-lg border border-dashed border-border p-4">
+      <div className="flex flex-wrap items-center gap-2">
+        <span className="text-lg" aria-hidden>
+          ⚙️
+        </span>
+        <span className="font-medium">{provider.id}</span>
+        <Badge variant="outline" data-testid={`provider-config-source-${provider.id}`}>
+          {t('aiProviders.card.fromConfigFile')}
+        </Badge>
+        {provider.hasApiKey && <span className="text-xs text-green-600">{t('aiProviders.card.configured')}</span>}
+      </div>
+      <div className="mt-1 space-y-0.5 text-xs text-muted-foreground">
+        {provider.baseUrl && <div className="truncate">{provider.baseUrl}</div>}
+        {provider.models.length > 0 && <div className="truncate">{t('aiProviders.card.modelList', { names: provider.models.join(', ') })}</div>}
+        <div>{t('aiProviders.card.configFileHint')}</div>
+      </div>
+    </div>
   );
 }

@@ -165,6 +165,7 @@ export const hostClient = {
     accounts: () => call('providers', 'accounts'),
     vendors: () => call('providers', 'vendors'),
     accountKeyInfo: () => call('providers', 'accountKeyInfo'),
+    configProviders: () => call('providers', 'configProviders'),
     getDefaultAccount: () => call('providers', 'getDefaultAccount'),
     getAccount: (accountId: string) => call('providers', 'getAccount', { accountId }),
     getAccountApiKey: (accountId: string) => call('providers', 'getAccountApiKey', { accountId }),
