@@ -56,9 +56,13 @@ describe.skipIf(unavailable !== null)('channels page against the real gateway', 
       fake: await startFakeModelServer(),
       viewport: { width: 1280, height: 900 },
       settings: { telegramApiBaseUrl: telegram.apiRoot },
-      openclawConfig: {
-        channels: { telegram: { enabled: true, apiRoot: telegram.apiRoot, accounts: { default: { enabled: true, botToken: REFUSED, dmPolicy: 'allowlist', allowFrom: ['42'] } } } },
-      },
+      // the user's own file: the fake model, and a Telegram channel with a token no longer valid
+      openclawJson: ({ fake }) =>
+        JSON.stringify({
+          models: { mode: 'merge', providers: { fake: fake!.providerConfig() } },
+          agents: { defaults: { model: { primary: `fake/${fake!.models[0]}` } } },
+          channels: { telegram: { enabled: true, apiRoot: telegram.apiRoot, accounts: { default: { enabled: true, botToken: REFUSED, dmPolicy: 'allowlist', allowFrom: ['42'] } } } },
+        }),
     });
     page = gateway.page;
   }, 240_000);

@@ -44,8 +44,6 @@ export interface GatewayAppOptions {
   prepare?(folders: GatewayAppFolders): void;
   /** The fake model for the gateway's configuration; a function is called after `prepare`. */
   fake?: FakeModelServer | ((folders: GatewayAppFolders) => Promise<FakeModelServer>);
-  /** Top-level sections of the gateway's configuration as a user wrote them (channels, say). */
-  openclawConfig?: Record<string, unknown>;
   viewport?: { width: number; height: number };
   /** The user's own "openclaw.json" as written, laid down before the start (after `prepare`). */
   openclawJson?: string | ((folders: GatewayAppFolders & { fake?: FakeModelServer; gatewayPort: number }) => string);
@@ -84,19 +82,14 @@ export async function startGatewayApp(options: GatewayAppOptions): Promise<Gatew
       join(userDataDir, 'settings.json'),
       JSON.stringify({ gatewayAutoStart: true, gatewayPort, language: 'en', theme: 'light', ...options.settings }),
     );
-    if (fake || options.openclawConfig) {
+    if (fake) {
       // the host merges its own keys into this file
       mkdirSync(join(home, '.openclaw'), { recursive: true });
       writeFileSync(
         join(home, '.openclaw', 'openclaw.json'),
         JSON.stringify({
-          ...(fake
-            ? {
-                models: { mode: 'merge', providers: { fake: fake.providerConfig() } },
-                agents: { defaults: { model: { primary: `fake/${fake.models[0]}` } } },
-              }
-            : {}),
-          ...options.openclawConfig,
+          models: { mode: 'merge', providers: { fake: fake.providerConfig() } },
+          agents: { defaults: { model: { primary: `fake/${fake.models[0]}` } } },
         }),
       );
     }
