@@ -6,7 +6,8 @@ import {
   namedChannelSpecs,
   unifiedRequestChannels,
 } from '../contract/index.js';
-import { FOREIGN_FRAME_MESSAGE, HostInputError, HostRouter, type CallContext } from './router.js';
+import { GatewayRequestError, GatewayTimeoutError } from './gateway/client.js';
+import { FOREIGN_FRAME_MESSAGE, GatewayUnavailableError, HostCodedError, HostInputError, HostRouter, type CallContext } from './router.js';
 import type { Logger } from './log.js';
 
 const ORIGIN = 'http://zorvik.localhost';
@@ -195,6 +196,21 @@ describe('app:request', () => {
     ['a permission failure', () => { throw Object.assign(new Error('EACCES: open'), { code: 'EACCES' }); }, 'PERMISSION', 'EACCES: open'],
     ['anything else', () => { throw new Error('boom'); }, 'INTERNAL', 'boom'],
   ])('answers %s with code %s', async (_name, handler, code, message) => {
+    const router = makeRouter();
+    router.channel('cron:list', handler);
+    await expect(router.handleAppRequest({ id: '1', module: 'cron', action: 'list' }, ctx)).resolves.toEqual({
+      ok: false,
+      error: { code, message },
+    });
+  });
+
+  it.each([
+    ['a text that merely names the gateway', () => { throw new Error('gateway.port must be a whole number'); }, 'INTERNAL', 'gateway.port must be a whole number'],
+    ['no gateway to ask', () => { throw new GatewayUnavailableError(); }, 'GATEWAY', 'Gateway is unavailable'],
+    ['a refusal by the gateway', () => { throw new GatewayRequestError('cron.list', { message: 'unknown method' }); }, 'GATEWAY', 'unknown method'],
+    ['the gateway client\'s time-out', () => { throw new GatewayTimeoutError('cron.list'); }, 'TIMEOUT', 'RPC timeout: cron.list'],
+    ['a code given where the failure starts', () => { throw new HostCodedError('PERMISSION', 'not yours'); }, 'PERMISSION', 'not yours'],
+  ])('takes the code from where the failure starts, not from its text: %s gives %s', async (_name, handler, code, message) => {
     const router = makeRouter();
     router.channel('cron:list', handler);
     await expect(router.handleAppRequest({ id: '1', module: 'cron', action: 'list' }, ctx)).resolves.toEqual({

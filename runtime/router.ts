@@ -60,6 +60,13 @@ export class HostCodedError extends Error {
   }
 }
 
+/** A call that needs the gateway while there is none to ask: not running, not connected, closed. */
+export class GatewayUnavailableError extends HostCodedError {
+  constructor(message = 'Gateway is unavailable') {
+    super('GATEWAY', message);
+  }
+}
+
 /** The frame a bridge call came from, as the shell reports it. */
 export interface CallFrame {
   url: string;
@@ -333,15 +340,22 @@ export function messageOf(error: unknown): string {
   }
 }
 
-/** The unified envelope's code of a failure. */
+/**
+ * The unified envelope's code of a failure. The project's own failures carry their code from
+ * where they start: a `HostCodedError` (a `GatewayUnavailableError` among them), the named
+ * refusals, and the gateway client's named errors. Only failures from outside the project (the
+ * gateway's own texts, Node's system errors) are read by their message or system code.
+ */
 export function errorCode(error: unknown): AppRequestErrorCode {
   if (error instanceof HostCodedError) return error.code;
   if (isNamedError(error, 'HostInputError')) return 'VALIDATION';
   if (isNamedError(error, 'NotAvailableError')) return 'UNSUPPORTED';
+  if (isNamedError(error, 'GatewayTimeoutError')) return 'TIMEOUT';
   const text = messageOf(error);
   const lower = text.toLowerCase();
   if (text.startsWith(RPC_TIMEOUT_PREFIX) || lower.includes('timed out') || lower.includes('timeout')) return 'TIMEOUT';
-  if (GATEWAY_STARTUP_MARKERS.some((marker) => lower.includes(marker)) || lower.includes('gateway')) return 'GATEWAY';
+  if (GATEWAY_STARTUP_MARKERS.some((marker) => lower.includes(marker))) return 'GATEWAY';
+  if (isNamedError(error, 'GatewayRequestError') || isNamedError(error, 'GatewayHandshakeError')) return 'GATEWAY';
   const code = (error as { code?: unknown } | null)?.code;
   if (code === 'EACCES' || code === 'EPERM' || lower.includes('permission denied')) return 'PERMISSION';
   return 'INTERNAL';

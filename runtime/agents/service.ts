@@ -6,7 +6,7 @@
 import { join, resolve } from 'node:path';
 import type { Agent, AgentPreset, AgentsSnapshot } from '../../contract/records.js';
 import { isRecord } from '../../contract/guards.js';
-import { HostInputError } from '../router.js';
+import { GatewayUnavailableError, HostInputError } from '../router.js';
 import { DEFAULT_AGENT_ID, fallbackAgentName } from './names.js';
 import { findShippedPreset, presetLocale, shippedPresets } from './presets/index.js';
 
@@ -83,7 +83,7 @@ export class AgentsService {
 
   private need(): AgentsGateway {
     const gateway = this.gateway();
-    if (!gateway) throw new Error('Gateway is unavailable');
+    if (!gateway) throw new GatewayUnavailableError();
     return gateway;
   }
 

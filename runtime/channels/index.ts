@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { currentGateway, rpcArguments } from '../gateway/index.js';
 import { createLogger } from '../log.js';
-import { HostInputError } from '../router.js';
+import { GatewayUnavailableError, HostInputError } from '../router.js';
 import { sharedSecretStore } from '../secrets/index.js';
 import type { RouterLike } from '../system/seams.js';
 import { isCanonicalAccountId, isChannelType, isRec } from './fields.js';
@@ -199,7 +199,7 @@ export function registerChannels(ctx: ChannelsModuleContext, options: ChannelsMo
       }
     }
     const manager = gateway();
-    if (!manager) throw new Error('Gateway is unavailable');
+    if (!manager) throw new GatewayUnavailableError();
     return manager.rpc(method, params, timeoutMs);
   });
 

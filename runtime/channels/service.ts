@@ -16,6 +16,7 @@ import { readConfigFile, withConfigFileLock, writeConfigFile } from '../gateway/
 import { reloadGatewaySecrets, reloadWarning } from '../gateway/secrets-reload.js';
 import { createLogger, registerSecret } from '../log.js';
 import { outgoingFetch } from '../net/fetch.js';
+import { GatewayUnavailableError } from '../router.js';
 import { gatewaySecretRef, scrubGatewayCopies } from '../secrets/gateway-resolver.js';
 import { PLATFORM_BASE_SETTINGS, verifyCredentials, type PlatformWithBase } from './credentials.js';
 import {
@@ -130,7 +131,7 @@ export class ChannelsService {
 
   private need(): ChannelsGateway {
     const gateway = this.options.gateway();
-    if (!gateway) throw new Error('Gateway is unavailable');
+    if (!gateway) throw new GatewayUnavailableError();
     return gateway;
   }
 

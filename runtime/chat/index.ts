@@ -8,7 +8,7 @@ import { isUserChosenPath, stagingDirFor } from '../files/index.js';
 import { readRegularFile } from '../files/regular-file.js';
 import { isInside, realLocation } from '../files/roots.js';
 import { currentGateway } from '../gateway/index.js';
-import { HostInputError } from '../router.js';
+import { GatewayUnavailableError, HostInputError } from '../router.js';
 import { requireSessionKey } from '../sessions/index.js';
 
 /** The gateway's own default limit of one attachment. */
@@ -78,7 +78,7 @@ export function registerChat(ctx: ChatModuleContext, options: ChatModuleOptions 
       const attachments: Attachment[] = [];
       for (const entry of media) attachments.push(await loadAttachment(entry, stagingDir, isUserChosen));
       const g = gateway();
-      if (!g) throw new Error('Gateway is unavailable');
+      if (!g) throw new GatewayUnavailableError();
       const result = (await g.rpc(
         'chat.send',
         {

@@ -3,7 +3,7 @@
 // page's task records into the gateway's job records and back.
 import type { CronDelivery, CronJob, CronJobInput, CronSchedule } from '../../contract/records.js';
 import { isRecord } from '../../contract/guards.js';
-import { HostInputError } from '../router.js';
+import { GatewayUnavailableError, HostCodedError, HostInputError } from '../router.js';
 
 type Rec = Record<string, unknown>;
 
@@ -166,7 +166,7 @@ export class CronService {
 
   private need(): CronGateway {
     const gateway = this.gateway();
-    if (!gateway) throw new Error('Gateway is unavailable');
+    if (!gateway) throw new GatewayUnavailableError();
     return gateway;
   }
 
@@ -191,14 +191,14 @@ export class CronService {
   async create(input: CronJobInput | unknown): Promise<CronJob> {
     const params = toGatewayJob(input, 'cron.create');
     const created = fromGatewayJob(await this.need().rpc('cron.add', params));
-    if (!created) throw new Error('The gateway did not return the new task');
+    if (!created) throw new HostCodedError('GATEWAY', 'The gateway did not return the new task');
     return created;
   }
 
   async update(id: string, input: CronJobInput | unknown): Promise<CronJob> {
     const patch = toGatewayJob(input, 'cron.update');
     const updated = fromGatewayJob(await this.need().rpc('cron.update', { id, patch }));
-    if (!updated) throw new Error('The gateway did not return the updated task');
+    if (!updated) throw new HostCodedError('GATEWAY', 'The gateway did not return the updated task');
     return updated;
   }
 

@@ -11,6 +11,7 @@
 import { EventEmitter } from 'node:events';
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
+import { GatewayUnavailableError } from '../router.js';
 
 export const PROTOCOL_VERSION = 3;
 
@@ -151,7 +152,7 @@ export class GatewayClient extends EventEmitter<GatewayClientEvents> {
 
   /** Connects (or waits for the running attempt); resolves with the gateway's hello. */
   connect(): Promise<HelloOk> {
-    if (this.closed) return Promise.reject(new Error('Gateway client is closed'));
+    if (this.closed) return Promise.reject(new GatewayUnavailableError('Gateway client is closed'));
     if (this.isConnected && this.hello) return Promise.resolve(this.hello);
     if (!this.connecting) {
       this.connecting = this.connectWithRetries().finally(() => {
@@ -163,7 +164,7 @@ export class GatewayClient extends EventEmitter<GatewayClientEvents> {
 
   request(method: string, params?: unknown, timeoutMs?: number): Promise<unknown> {
     const socket = this.socket;
-    if (!this.isConnected || !socket) return Promise.reject(new Error('Gateway not connected'));
+    if (!this.isConnected || !socket) return Promise.reject(new GatewayUnavailableError('Gateway not connected'));
     const limit = typeof timeoutMs === 'number' && timeoutMs > 0 ? timeoutMs : this.options.defaultRequestTimeoutMs;
     const id = randomUUID();
     return new Promise((resolve, reject) => {
@@ -207,7 +208,7 @@ export class GatewayClient extends EventEmitter<GatewayClientEvents> {
         await delay(wait);
       }
     }
-    if (this.closed) throw new Error('Gateway client is closed');
+    if (this.closed) throw new GatewayUnavailableError('Gateway client is closed');
     throw lastError;
   }
 
@@ -326,7 +327,7 @@ export class GatewayClient extends EventEmitter<GatewayClientEvents> {
 
   private onClose(socket: WebSocket, code: number, reason: string): void {
     if (socket !== this.socket) return;
-    this.releaseSocket(new Error('Gateway connection closed'));
+    this.releaseSocket(new GatewayUnavailableError('Gateway connection closed'));
     this.emit('disconnected', { code, reason });
     this.scheduleReconnect();
   }
@@ -334,7 +335,7 @@ export class GatewayClient extends EventEmitter<GatewayClientEvents> {
   private dropSocket(code: number, reason: string): void {
     const socket = this.socket;
     if (!socket) return;
-    this.releaseSocket(new Error('Gateway connection closed'));
+    this.releaseSocket(new GatewayUnavailableError('Gateway connection closed'));
     socket.removeAllListeners();
     socket.on('error', () => undefined);
     try {

@@ -14,6 +14,7 @@ import { type JsonObject, deepMerge, gatewayTokenFilePath, prepareGatewayConfig 
 import { failureFromOutput, failureMessage, isTransient } from './failures.js';
 import { portHolder, probeGatewayPort } from './port.js';
 import { writePrivateFile } from '../private-file.js';
+import { GatewayUnavailableError } from '../router.js';
 import { GATEWAY_SECRET_PROVIDER, GatewaySecretServer, resolverProviderConfig, type SecretSource } from '../secrets/gateway-resolver.js';
 import { findGatewayNode } from './node-runtime.js';
 import { proxyEnvironment, type ProxySettings } from './proxy.js';
@@ -263,8 +264,8 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     if (state === 'starting' || (state === 'running' && gatewayReady === false)) {
       throw new Error(`Gateway method ${method} is unavailable during gateway startup`);
     }
-    if (state === 'reconnecting') throw new Error(`Gateway not connected: ${method} unavailable while reconnecting`);
-    if (state !== 'running' || !this.client) throw new Error(`Gateway is unavailable: it is not running (${method})`);
+    if (state === 'reconnecting') throw new GatewayUnavailableError(`Gateway not connected: ${method} unavailable while reconnecting`);
+    if (state !== 'running' || !this.client) throw new GatewayUnavailableError(`Gateway is unavailable: it is not running (${method})`);
     return this.client.request(method, params, timeoutMs ?? this.options.defaultRpcTimeoutMs ?? 30_000);
   }
 

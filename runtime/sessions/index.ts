@@ -11,7 +11,7 @@ import { join, resolve, sep } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { ChatMessage, SessionSummary, SuccessResult } from '../../contract/records.js';
 import { currentGateway } from '../gateway/index.js';
-import { HostInputError } from '../router.js';
+import { GatewayUnavailableError, HostInputError } from '../router.js';
 
 export const AGENT_ID_PATTERN = /^[a-z0-9][a-z0-9_-]{0,63}$/i;
 export const SESSION_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
@@ -217,7 +217,7 @@ export function registerSessions(ctx: SessionsModuleContext, options: SessionsMo
   const gateway = options.gateway ?? currentGateway;
   const need = (): GatewayCaller => {
     const g = gateway();
-    if (!g) throw new Error('Gateway is unavailable');
+    if (!g) throw new GatewayUnavailableError();
     return g;
   };
   const files = () => new SessionFiles(need().stateDir);

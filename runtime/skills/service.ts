@@ -11,6 +11,7 @@ import type { GatewaySkillEntry, GatewayStatus, QuickAccessSkill, Skill, SkillSe
 import { readConfigFile, isPlainObject, updateConfigFile, type JsonObject } from '../gateway/config.js';
 import { createLogger, registerSecret } from '../log.js';
 import { listLocalSkills, parseSkillFrontMatter, publicConfig, SKILL_DOCUMENT, type SkillFolderSource } from './local.js';
+import { GatewayUnavailableError } from '../router.js';
 import { RegistryError, isValidSlug, type RegistryClient } from './registry.js';
 import { readZip, UnsafeArchiveError, type ZipEntry } from './zip.js';
 
@@ -114,7 +115,7 @@ export class SkillsService {
   /** The gateway's view of the skills; fails while the gateway is not serving. */
   async gatewayStatus(): Promise<GatewaySkillEntry[]> {
     const gateway = this.runningGateway();
-    if (!gateway) throw new Error('Gateway is not running');
+    if (!gateway) throw new GatewayUnavailableError('Gateway is not running');
     const answer = await gateway.rpc('skills.status', {}, STATUS_TIMEOUT_MS);
     const list = isPlainObject(answer) && Array.isArray(answer.skills) ? answer.skills : [];
     return list.map(toGatewaySkillEntry).filter((e): e is GatewaySkillEntry => e !== null);
