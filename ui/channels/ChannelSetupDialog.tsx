@@ -5,7 +5,7 @@ import { AlertTriangle, CheckCircle2, Eye, EyeOff, ExternalLink, Loader2, Refres
 import type { ChannelQrPayload } from '../../contract/index.js';
 import { Badge, Button, Dialog, DialogCloseButton, DialogContent, DialogDescription, DialogTitle, Input, Label, showToast } from '@/core/components';
 import { channelDisplayNames } from '@/core/channel-names';
-import { getHostBridge, hostClient, hostEvents } from '@/core/host';
+import { getHostBridge, hostClient, hostEvents, requireSuccess } from '@/core/host';
 import { getPrimaryChannelTypes } from '@/core/agent-session-keys';
 import { useGatewayStore } from '@/core/stores/gateway';
 import { useTranslator } from '@/i18n';
@@ -208,7 +208,7 @@ export function ChannelSetupDialog({
               config: { enabled: true },
               ...(effectiveAccountId ? { accountId: effectiveAccountId } : {}),
             });
-            if (!reply?.success) throw new Error(reply?.error || 'Failed to save WhatsApp config');
+            requireSuccess(reply, 'Failed to save WhatsApp config');
           }
           await refreshAfterSave(qrType);
           onClose();
@@ -307,7 +307,7 @@ export function ChannelSetupDialog({
         config,
         ...(effectiveAccountId ? { accountId: effectiveAccountId } : {}),
       });
-      if (!reply?.success) throw new Error(reply?.error || 'Failed to save channel config');
+      requireSuccess(reply, 'Failed to save channel config');
       if (reply.warning) showToast.warning(reply.warning);
       setStage('refreshing');
       await refreshAfterSave(selectedType);

@@ -2,10 +2,12 @@
 // the gateway's health with restart and diagnostics, and the types not configured yet.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AlertTriangle, Plus, RefreshCw, Trash2 } from 'lucide-react';
-import type {
-  ChannelAccountGroup,
-  GatewayDiagnosticsSnapshot,
-  GatewayHealthSummary,
+import {
+  isRecord,
+  type AgentsSnapshot,
+  type ChannelAccountGroup,
+  type GatewayDiagnosticsSnapshot,
+  type GatewayHealthSummary,
 } from '../../contract/index.js';
 import {
   Badge,
@@ -18,7 +20,7 @@ import {
   showToast,
 } from '@/core/components';
 import { channelDisplayNames } from '@/core/channel-names';
-import { hostClient, hostEvents } from '@/core/host';
+import { hostClient, hostEvents, requireSuccess } from '@/core/host';
 import { isGatewayDown } from '@/core/errors/gateway-views';
 import { useGatewayStore } from '@/core/stores/gateway';
 import { getPrimaryChannelTypes } from '@/core/agent-session-keys';
@@ -70,8 +72,9 @@ export function isDiagnosticsSnapshot(value: unknown): value is GatewayDiagnosti
 }
 
 async function loadSnapshot(): Promise<GatewayDiagnosticsSnapshot> {
-  const reply = (await hostClient.diagnostics.gatewaySnapshot()) as unknown as Record<string, unknown>;
-  if (reply && (reply.success === false || typeof reply.error === 'string')) {
+  // The answer is read as what may arrive: a refusal record as well as the snapshot.
+  const reply: unknown = await hostClient.diagnostics.gatewaySnapshot();
+  if (isRecord(reply) && (reply.success === false || typeof reply.error === 'string')) {
     throw new Error(typeof reply.error === 'string' && reply.error ? reply.error : 'Failed to fetch gateway diagnostics snapshot');
   }
   if (!isDiagnosticsSnapshot(reply)) throw new Error('Invalid gateway diagnostics snapshot response');
@@ -155,11 +158,7 @@ export function ChannelsPage() {
     if (agentsRequest.current) return agentsRequest.current;
     const request = (async () => {
       try {
-        const reply = (await hostClient.agents.list()) as unknown as {
-          success?: boolean;
-          error?: string;
-          agents?: Array<{ id: string; name: string }>;
-        };
+        const reply: Partial<AgentsSnapshot> | undefined = await hostClient.agents.list();
         if (reply?.success !== true && reply?.success !== undefined) throw new Error(reply.error || 'Failed to load agents');
         if (reply?.success !== true && !Array.isArray(reply?.agents)) throw new Error(reply?.error || 'Failed to load agents');
         if (!mounted.current) return;
@@ -191,8 +190,7 @@ export function ChannelsPage() {
       void loadAgents();
       const started = Date.now();
       try {
-        const reply = await hostClient.channels.accounts({ mode, probe: Boolean(options.probe) });
-        if (!reply?.success) throw new Error(reply?.error || 'Failed to load channels');
+        const reply = requireSuccess(await hostClient.channels.accounts({ mode, probe: Boolean(options.probe) }), 'Failed to load channels');
         const list = reply.channels ?? [];
         if (mounted.current) {
           setGroups(list);
@@ -289,8 +287,7 @@ export function ChannelsPage() {
 
   const onRestart = async () => {
     try {
-      const reply = (await hostClient.gateway.restart()) as { success?: boolean; error?: string } | undefined;
-      if (reply?.success !== true) throw new Error(reply?.error || 'Failed to restart gateway');
+      requireSuccess(await hostClient.gateway.restart(), 'Failed to restart gateway');
       setSnapshot(null);
       showToast.success(t('health.restartTriggered'));
       void fetchAll({ probe: true });
@@ -375,8 +372,7 @@ export function ChannelsPage() {
     setPendingDelete(null);
     if (!target) return;
     try {
-      const reply = await hostClient.channels.deleteConfig(target.channelType, target.accountId);
-      if (!reply?.success) throw new Error(reply?.error || 'Failed to delete channel config');
+      requireSuccess(await hostClient.channels.deleteConfig(target.channelType, target.accountId), 'Failed to delete channel config');
       setGroups((previous) => {
         if (!target.accountId) return previous.filter((group) => group.channelType !== target.channelType);
         return previous

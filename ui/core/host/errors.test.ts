@@ -3,6 +3,7 @@ import {
   AppError,
   TransportNotRegisteredError,
   classifyErrorMessage,
+  requireSuccess,
   mapAppRequestErrorCode,
   toAppError,
   type AppErrorCode,
@@ -101,5 +102,29 @@ describe('TransportNotRegisteredError', () => {
     expect(error.message).toBe('WS transport invoker is not registered');
     expect(error.transport).toBe('ws');
     expect(error).toBeInstanceOf(Error);
+  });
+});
+
+describe('requireSuccess', () => {
+  it('hands back an answer whose success is true', () => {
+    const answer = { success: true, warning: 'later' };
+    expect(requireSuccess(answer, 'Failed')).toBe(answer);
+  });
+
+  it.each([
+    ['success false with the host text', { success: false, error: 'Gateway timed out' }, 'Gateway timed out', 'TIMEOUT'],
+    ['success false without a text', { success: false }, 'Failed to load channels', 'UNKNOWN'],
+    ['success false with an empty text', { success: false, error: '' }, 'Failed to load channels', 'UNKNOWN'],
+    ['no success field at all', { error: 'permission denied' }, 'permission denied', 'PERMISSION'],
+    ['no answer', undefined, 'Failed to load channels', 'UNKNOWN'],
+  ])('fails %s as one AppError with the code of its text', (_name, answer, message, code) => {
+    let failure: unknown;
+    try {
+      requireSuccess(answer, 'Failed to load channels');
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(AppError);
+    expect(failure).toMatchObject({ message, code });
   });
 });

@@ -119,3 +119,15 @@ export function toAppError(error: unknown, details?: AppErrorDetails): AppError 
   const message = errorMessageOf(error);
   return new AppError(classifyErrorMessage(message), message, error, details);
 }
+
+/**
+ * The answer of a host call that reports `success`, once it succeeded. An answer whose `success`
+ * is not true fails as an `AppError` with the host's `error` text, or `fallback` when it gave
+ * none, and the code that text classifies as. A refusal of the call itself rejects already, so
+ * a caller of `requireSuccess(await call(), …)` has one failure to catch.
+ */
+export function requireSuccess<T extends { success?: unknown; error?: unknown }>(answer: T | null | undefined | void, fallback: string): T {
+  if (answer && answer.success === true) return answer;
+  const message = typeof answer?.error === 'string' && answer.error !== '' ? answer.error : fallback;
+  throw new AppError(classifyErrorMessage(message), message, answer ?? undefined);
+}

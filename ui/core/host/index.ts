@@ -8,6 +8,7 @@ export {
   errorMessageOf,
   isAppError,
   mapAppRequestErrorCode,
+  requireSuccess,
   toAppError,
   type AppErrorCode,
   type AppErrorDetails,

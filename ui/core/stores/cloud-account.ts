@@ -48,9 +48,8 @@ const cloudAccountInit: StoreInit<CloudAccountState> = (set, get) => ({
   async refreshStatus() {
     set({ loading: true, error: null });
     try {
-      const answer = await hostApiFetch<unknown>(CLOUD_ROUTES.status);
-      if (!isRecord(answer)) throw new Error(EMPTY_STATUS_MESSAGE);
-      const status = answer as unknown as CloudAuthStatus;
+      const status = await hostApiFetch<CloudAuthStatus | null>(CLOUD_ROUTES.status);
+      if (!isRecord(status)) throw new Error(EMPTY_STATUS_MESSAGE);
       set({ status, balance: isRecord(status.balance) ? (status.balance as CloudBalance) : null });
       if (status.authenticated === true) void get().refreshBalance();
     } catch (error) {

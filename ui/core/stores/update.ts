@@ -40,7 +40,8 @@ export interface UpdateState {
   feedConfigured: boolean;
 
   init(): Promise<void>;
-  applyUpdateStatus(status: UpdateStatus): void;
+  /** Applies a status record as it arrives from the host; each field is read for its type. */
+  applyUpdateStatus(status: UpdateStatusRecord): void;
   checkForUpdates(): Promise<void>;
   downloadUpdate(): Promise<void>;
   /** Hands the install to the host and returns at once; a failure shows as the error state. */
@@ -63,8 +64,11 @@ const textOrNull = (value: unknown): string | null => (typeof value === 'string'
 const numberOrNull = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 const recordOrNull = <T,>(value: unknown): T | null => (isRecord(value) ? (value as T) : null);
 
+/** An update status record as the host sends it: the fields of `UpdateStatus`, each still to be read. */
+export type UpdateStatusRecord = { [K in keyof UpdateStatus]?: unknown };
+
 /** The store fields an engine record sets; `status` is copied as it is (a text). */
-export function fieldsOfUpdateStatus(record: UpdateStatus): Partial<UpdateState> {
+export function fieldsOfUpdateStatus(record: UpdateStatusRecord): Partial<UpdateState> {
   const fields: Partial<UpdateState> = {
     updateInfo: recordOrNull<UpdateInfo>(record.info),
     progress: recordOrNull<UpdateProgress>(record.progress),
@@ -103,7 +107,7 @@ const updateInit: StoreInit<UpdateState> = (set, get) => {
   function handleActionAnswer(answer: unknown, fallbackText: string): void {
     if (!isRecord(answer)) return;
     if (isRecord(answer.status)) {
-      get().applyUpdateStatus(answer.status as unknown as UpdateStatus);
+      get().applyUpdateStatus(answer.status);
       return;
     }
     if (answer.success === false) {
@@ -131,14 +135,14 @@ const updateInit: StoreInit<UpdateState> = (set, get) => {
     }
     try {
       const status = await invokeChannel('update:status');
-      if (isRecord(status)) get().applyUpdateStatus(status as unknown as UpdateStatus);
+      if (isRecord(status)) get().applyUpdateStatus(status);
     } catch (error) {
       console.error('Failed to get update status:', error);
     }
     const ipc = getHostBridge()?.ipc;
     if (ipc?.on) {
       ipc.on('update:status-changed', (payload: unknown) => {
-        if (isRecord(payload)) get().applyUpdateStatus(payload as unknown as UpdateStatus);
+        if (isRecord(payload)) get().applyUpdateStatus(payload);
       });
       ipc.on('update:auto-install-countdown', (payload: unknown) => {
         if (!isRecord(payload)) return;
