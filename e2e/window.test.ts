@@ -9,7 +9,8 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gatewayUnavailableReason } from '../test/gateway-fixture.js';
-import { startApp } from '../test/e2e/app.js';
+import { chromium } from 'playwright-core';
+import { APP_ORIGIN, attach, launchApp, startApp, waitFor } from '../test/e2e/app.js';
 import { startGatewayApp, type GatewayApp } from '../test/e2e/gateway-app.js';
 import { appPages, chooseLanguageAndTheme, openPage } from '../test/e2e/pages.js';
 
@@ -236,6 +237,61 @@ describe('updates without a feed', () => {
     } finally {
       await started.stop();
       rmSync(userDataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('start-up windows', () => {
+  it('no window shows an address as its title, and the main window opens at the app page itself', async () => {
+    const app = launchApp({ splash: true });
+    const seen: Array<{ id: string; title: string; url: string }> = [];
+    try {
+      // hold the host as soon as its browser is up, so that the watch below starts before any window changes
+      const endpointFile = join(app.userDataDir, 'devtools-endpoint');
+      const endpoint = await waitFor('the DevTools endpoint', () => {
+        try {
+          const text = readFileSync(endpointFile, 'utf8').trim();
+          return /^http:\/\/127\.0\.0\.1:\d+$/.test(text) ? text : null;
+        } catch {
+          return null;
+        }
+      }, 60_000, 2);
+      process.kill(app.process.pid!, 'SIGSTOP');
+      let browser;
+      try {
+        browser = await chromium.connectOverCDP(endpoint);
+        const cdp = await browser.newBrowserCDPSession();
+        type Info = { targetInfo: { targetId: string; type: string; title: string; url: string } };
+        const note = ({ targetInfo: t }: Info) => {
+          if (t.type === 'page') seen.push({ id: t.targetId, title: t.title, url: t.url });
+        };
+        cdp.on('Target.targetCreated', note);
+        cdp.on('Target.targetInfoChanged', note);
+        await cdp.send('Target.setDiscoverTargets', { discover: true });
+      } finally {
+        process.kill(app.process.pid!, 'SIGCONT');
+      }
+      const { page, browser: attached } = await attach(app);
+      await waitFor('the app title', async () => (await page.title()) === 'Zorvik 佐维', 60_000, 50);
+      await page.getByTestId('main-layout').waitFor({ timeout: 60_000 });
+      // the splash has gone by now
+      await waitFor('one window', () => attached.contexts()[0]!.pages().length === 1, 30_000, 50);
+      await attached.close();
+      await browser?.close();
+
+      const addressTitles = seen.filter((s) => /^(data:|about:blank|https?:)/.test(s.title));
+      expect(addressTitles).toEqual([]);
+      expect(seen.filter((s) => s.url === 'about:blank')).toEqual([]);
+      // the main window's first page is the app's own: it never showed anything else first
+      const mainId = seen.find((s) => s.url.startsWith(APP_ORIGIN + '/'))!.id;
+      const mainUrls = seen.filter((s) => s.id === mainId && s.url !== '').map((s) => s.url);
+      expect(mainUrls.every((u) => u.startsWith(APP_ORIGIN + '/'))).toBe(true);
+      // every window carries the app's name; while the page's first bytes are on their way the
+      // browser names the window after the app's own host, never a data or blank address
+      const titles = new Set(seen.filter((s) => s.title !== '').map((s) => s.title));
+      for (const title of titles) expect(['Zorvik', 'Zorvik 佐维', 'zorvik.localhost']).toContain(title);
+    } finally {
+      await app.stop();
     }
   });
 });

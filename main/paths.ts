@@ -10,7 +10,7 @@ import { app as desktopApp, type AppHandle, type AppPathName } from '../shell/ap
 import type { Shell, ShellWindow } from '../shell/index.js';
 import { getInstallRoot } from '../shell/install-root.js';
 import { PORTABLE_MARKERS } from './trace.js';
-import { splashPageHtml, splashDataUrl } from './splash-page.js';
+import { splashPageHtml } from './splash-page.js';
 
 export interface OpenClawStatus {
   packageExists: boolean;
@@ -271,7 +271,9 @@ class SplashScreenHandle implements SplashScreen {
         if (logo) break;
       }
       if (this.destroyed || win.isClosed()) return;
-      await win.page.goto(splashDataUrl(splashPageHtml(logo)), { waitUntil: 'load' });
+      // written into the window's own data-URL page rather than loaded as a new address: while an
+      // address loads, the window's title is that address ("data:text/html,…")
+      await win.page.setContent(splashPageHtml(logo), { waitUntil: 'load' });
     })();
     this.shown.catch(() => {});
   }

@@ -1,4 +1,5 @@
 // The splash page: one self-contained page shown from a data URL while the host runtime loads.
+import { APP_ICON_DATA_URL } from '../shell/brand.js';
 export function escapeAttribute(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
@@ -18,6 +19,7 @@ export function splashPageHtml(logoDataUrl: string | null): string {
 <meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; img-src data:; style-src 'unsafe-inline'">
 <title>Zorvik</title>
+<link rel="icon" type="image/svg+xml" href="${escapeAttribute(APP_ICON_DATA_URL)}">
 <style>
   html, body { margin: 0; height: 100%; overflow: hidden; }
   body {
@@ -72,8 +74,4 @@ export function splashPageHtml(logoDataUrl: string | null): string {
 </div>
 </body>
 </html>`;
-}
-
-export function splashDataUrl(html: string): string {
-  return 'data:text/html;charset=UTF-8,' + encodeURIComponent(html);
 }

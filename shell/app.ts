@@ -4,11 +4,13 @@
 import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { APP_NAME } from './brand.js';
 import { getInstallRoot } from './install-root.js';
 import type { Shell, ShellOptions } from './index.js';
 import { requestSingleInstanceLock, type SecondInstanceNotice, type SingleInstanceLock } from './single-instance.js';
 
-export const APP_NAME = 'Zorvik';
+export { APP_NAME };
+
 
 export type AppPathName = 'home' | 'appData' | 'userData' | 'sessionData' | 'temp' | 'exe' | 'cache';
 

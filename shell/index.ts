@@ -4,6 +4,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { APP_ICON_DATA_URL, APP_NAME } from './brand.js';
 import { findChromium, ShellStartError } from './browser.js';
 import { planLaunch } from './launch.js';
 import { EventQueue, type QueuedEvent } from './event-queue.js';
@@ -129,7 +130,7 @@ interface PageGlobals {
 }
 
 function blankPage(background: string): string {
-  const html = `<!doctype html><html><head><meta charset="utf-8"><title>Zorvik</title></head><body style="margin:0;background:${background}"></body></html>`;
+  const html = `<!doctype html><html><head><meta charset="utf-8"><title>${APP_NAME}</title><link rel="icon" type="image/svg+xml" href="${APP_ICON_DATA_URL}"></head><body style="margin:0;background:${background}"></body></html>`;
   return 'data:text/html;charset=UTF-8,' + encodeURIComponent(html);
 }
 
@@ -421,27 +422,42 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
     }
   });
 
-  /** The first window made at launch while still unused, else a new app-mode popup window. */
-  async function acquirePage(): Promise<Page> {
+  /**
+   * The first window made at launch while still unused, else a new app-mode popup window. A popup
+   * opens at `url` itself, at its size: a window that first showed a blank page would show the
+   * user an "about:blank" title and a white frame before the page.
+   */
+  async function acquirePage(url: string | null, size: OpenWindowOptions): Promise<{ page: Page; opened: boolean }> {
     if (unclaimed && !unclaimed.isClosed()) {
       const page = unclaimed;
       unclaimed = null;
-      return page;
+      return { page, opened: false };
     }
     const opener = context.pages().find((p) => !p.isClosed());
-    if (!opener) return context.newPage();
+    if (!opener) return { page: await context.newPage(), opened: false };
     // a window opened by a page is a popup window of its own, without a tab strip
+    const features = `popup,noopener,noreferrer,width=${size.width},height=${size.height}`;
     const [popup] = await Promise.all([
       context.waitForEvent('page', { timeout: 15_000 }),
-      opener.evaluate(() => void (globalThis as unknown as PageGlobals).open('about:blank', '_blank', 'popup,noopener,noreferrer')),
+      opener.evaluate(([u, f]) => void (globalThis as unknown as PageGlobals).open(u, '_blank', f), [url ?? 'about:blank', features] as const),
     ]);
-    return popup;
+    return { page: popup, opened: url !== null };
+  }
+
+  /** Waits until a popup opened at `url` has loaded that page (not its first empty document). */
+  async function loaded(page: Page, url: string): Promise<void> {
+    const target = new URL(url);
+    await page.waitForURL((u) => u.origin === target.origin && u.pathname === target.pathname, { waitUntil: 'load', timeout: 60_000 });
   }
 
   async function openWindow(url: string | null, size: OpenWindowOptions): Promise<ShellWindow> {
-    const win = track(await acquirePage());
+    const { page, opened } = await acquirePage(url, size);
+    const win = track(page);
     await win.centre(size).catch((err) => log.warn('window bounds not set', { error: err }));
-    if (url !== null) await win.page.goto(url, { waitUntil: 'load' });
+    if (url !== null) {
+      if (opened) await loaded(page, url);
+      else await page.goto(url, { waitUntil: 'load' });
+    }
     return win;
   }
 
@@ -481,13 +497,15 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
       }
       const search = query && Object.keys(query).length > 0 ? `?${new URLSearchParams(query).toString()}` : '';
       const url = `${appOrigin}/${search}`;
-      // claim the window before loading, so calls made while the page starts count as the main window's
-      const page = await acquirePage();
+      // claim the window before it loads, so calls made while the page starts count as the main
+      // window's (a popup starts loading as it opens)
+      const { page, opened } = await acquirePage(url, MAIN_WINDOW_SIZE);
       const win = track(page);
       main = win;
       eventQueue.reopen();
       await win.centre(MAIN_WINDOW_SIZE).catch((err) => log.warn('window bounds not set', { error: err }));
-      await page.goto(url, { waitUntil: 'load' });
+      if (opened) await loaded(page, url);
+      else await page.goto(url, { waitUntil: 'load' });
       await win.focus().catch(() => {});
       log.info('main window loaded', { url: page.url() });
     },
