@@ -458,6 +458,14 @@ export interface ProviderValidateKeyInput {
 export interface ProviderValidationResult {
   valid: boolean;
   error?: string;
+  /** The form field a failure is about: the key, or the base URL the check went to. */
+  field?: 'apiKey' | 'baseUrl';
+  /**
+   * What kind of failure, for a text in the user's language: the base URL is no address, could
+   * not be reached, did not answer in time or has no model list; or the provider refused the key
+   * (its own words are in `error`).
+   */
+  reason?: 'invalidBaseUrl' | 'unreachable' | 'timeout' | 'notFound' | 'refused';
 }
 
 export interface ProviderOAuthRequest {

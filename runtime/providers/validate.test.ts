@@ -34,7 +34,7 @@ describe('checkProviderKey', () => {
     api.setForceStatus(503);
     const down = await checkProviderKey({ protocol: 'openai-completions', baseUrl: api.baseUrls.openai, apiKey: KEY });
     api.setForceStatus(undefined);
-    expect(down).toEqual({ valid: false, error: 'Forced status 503 (503 Service Unavailable)' });
+    expect(down).toEqual({ valid: false, field: 'apiKey', reason: 'refused', error: 'Forced status 503 (503 Service Unavailable)' });
   });
 
   it.each([
@@ -45,16 +45,18 @@ describe('checkProviderKey', () => {
     const before = api.requests.length;
     const result = await checkProviderKey({ protocol: 'openai-completions', baseUrl, apiKey: KEY });
     expect(result.error).toContain(message);
+    expect(result).toMatchObject({ field: 'baseUrl', reason: 'invalidBaseUrl' });
     expect(api.requests.length).toBe(before);
   });
 
   it('fails with a clear text when nothing answers, or too late', async () => {
     const closed = await checkProviderKey({ protocol: 'openai-completions', baseUrl: 'http://127.0.0.1:9/v1', apiKey: KEY });
     expect(closed.error).toMatch(/^Could not reach the provider: /);
+    expect(closed).toMatchObject({ field: 'baseUrl', reason: 'unreachable' });
     const never = (_url: unknown, init?: RequestInit) =>
       new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
     const slow = await checkProviderKey({ protocol: 'openai-completions', baseUrl: api.baseUrls.openai, apiKey: KEY, timeoutMs: 50, fetch: never as typeof fetch });
-    expect(slow).toEqual({ valid: false, error: 'The provider did not answer in time' });
+    expect(slow).toEqual({ valid: false, field: 'baseUrl', reason: 'timeout', error: 'The provider did not answer in time' });
   });
 });
 

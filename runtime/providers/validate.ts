@@ -65,13 +65,13 @@ export async function checkProviderKey(request: KeyCheckRequest): Promise<Provid
   try {
     parsed = new URL(request.baseUrl.trim());
   } catch {
-    return { valid: false, error: 'The base URL is not a valid address' };
+    return { valid: false, field: 'baseUrl', reason: 'invalidBaseUrl', error: 'The base URL is not a valid address' };
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    return { valid: false, error: 'The base URL must be an http or https address' };
+    return { valid: false, field: 'baseUrl', reason: 'invalidBaseUrl', error: 'The base URL must be an http or https address' };
   }
   if (parsed.username || parsed.password) {
-    return { valid: false, error: 'The base URL must not carry credentials' };
+    return { valid: false, field: 'baseUrl', reason: 'invalidBaseUrl', error: 'The base URL must not carry credentials' };
   }
   const { url, headers } = keyCheckRequest(request);
   const doFetch = request.fetch ?? fetch;
@@ -82,12 +82,15 @@ export async function checkProviderKey(request: KeyCheckRequest): Promise<Provid
     const body = await response.text().catch(() => '');
     // a rate limit still means the key was recognised
     if (response.ok || response.status === 429) return { valid: true };
-    return { valid: false, error: providerErrorText(response.status, response.statusText, body) };
+    const error = providerErrorText(response.status, response.statusText, body);
+    // no model list at the address: the base URL is wrong, not the key
+    if (response.status === 404) return { valid: false, field: 'baseUrl', reason: 'notFound', error };
+    return { valid: false, field: 'apiKey', reason: 'refused', error };
   } catch (error) {
-    if (controller.signal.aborted) return { valid: false, error: 'The provider did not answer in time' };
+    if (controller.signal.aborted) return { valid: false, field: 'baseUrl', reason: 'timeout', error: 'The provider did not answer in time' };
     const cause = (error as { cause?: { message?: unknown } }).cause;
     const detail = typeof cause?.message === 'string' ? cause.message : error instanceof Error ? error.message : String(error);
-    return { valid: false, error: `Could not reach the provider: ${detail}` };
+    return { valid: false, field: 'baseUrl', reason: 'unreachable', error: `Could not reach the provider: ${detail}` };
   } finally {
     clearTimeout(timer);
   }

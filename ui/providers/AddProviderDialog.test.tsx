@@ -198,6 +198,47 @@ describe('account editor', () => {
     expect(bridge.actionCalls('providers', 'updateAccount')).toHaveLength(0);
   });
 
+  it('an unreachable base URL is told in the user\'s words under the base URL, not the key', async () => {
+    bridge.answerAction('providers', 'validateKey', { valid: false, field: 'baseUrl', reason: 'unreachable', error: 'Could not reach the provider: bad port' });
+    await renderSection([account('custom-ab12cd34', { vendorId: 'custom', baseUrl: 'http://10.0.0.9:8000/v1', model: 'm' })]);
+    fireEvent.click(screen.getByTestId('provider-edit-custom-ab12cd34'));
+    fireEvent.change(screen.getByTestId('provider-edit-key-input-custom-ab12cd34'), { target: { value: 'sk-any' } });
+    fireEvent.click(screen.getByTestId('provider-edit-save-custom-ab12cd34'));
+    await flush();
+    expect(screen.getByTestId('provider-edit-base-url-error-custom-ab12cd34').textContent).toBe(
+      'Could not reach 10.0.0.9:8000. Check the base URL and that the provider is running.',
+    );
+    expect(screen.queryByTestId('provider-edit-validation-error-custom-ab12cd34')).toBeNull();
+    expect(document.body.textContent).not.toContain('bad port');
+  });
+
+  it.each([
+    [{ field: 'baseUrl', reason: 'invalidBaseUrl', error: 'The base URL is not a valid address' }, 'add-provider-base-url-error', 'Enter the base URL as an http or https address, such as https://api.example.com/v1.'],
+    [{ field: 'baseUrl', reason: 'notFound', error: 'Provider answered 404' }, 'add-provider-base-url-error', '127.0.0.1:9 has no model list at this address. Check the base URL (it often ends in /v1).'],
+    [{ field: 'apiKey', reason: 'refused', error: 'Incorrect API key provided (401 Unauthorized)' }, 'add-provider-validation-error', 'Incorrect API key provided (401 Unauthorized)'],
+  ])('the add dialog shows a failed check %j under its field', async (answer, testId, text) => {
+    render(
+      <AddProviderDialog
+        open
+        existingVendorIds={new Set()}
+        vendors={[]}
+        devModeUnlocked={false}
+        onClose={vi.fn()}
+        onAdd={vi.fn(async () => undefined)}
+        onValidateKey={vi.fn(async () => ({ valid: false, ...answer }) as never)}
+      />,
+    );
+    fireEvent.click(screen.getByTestId('add-provider-type-custom'));
+    fireEvent.change(screen.getByTestId('add-provider-api-key-input'), { target: { value: 'sk-any' } });
+    fireEvent.change(screen.getByTestId('add-provider-base-url-input'), { target: { value: 'http://127.0.0.1:9/v1' } });
+    fireEvent.change(screen.getByTestId('add-provider-model-id-input'), { target: { value: 'm' } });
+    fireEvent.click(screen.getByTestId('add-provider-submit-button'));
+    await flush();
+    expect(screen.getByTestId(testId).textContent).toBe(text);
+    const other = testId === 'add-provider-base-url-error' ? 'add-provider-validation-error' : 'add-provider-base-url-error';
+    expect(screen.queryByTestId(other)).toBeNull();
+  });
+
   it('the cloud card has no key block', async () => {
     await renderSection([account('zorvik-cloud', { model: 'deepseek-v4-flash' })]);
     fireEvent.click(screen.getByTestId('provider-edit-zorvik-cloud'));

@@ -19,6 +19,7 @@ import {
   type ProviderTypeInfo,
 } from './catalog';
 import { CodePlanChoice, ProtocolChoice, openLink } from './ProviderAccountCard';
+import { keyCheckText } from './key-check-text';
 import { ProviderIcon } from './ProviderIcon';
 
 export interface AddProviderOptions {
@@ -75,6 +76,8 @@ export function AddProviderDialog(props: AddProviderDialogProps) {
   const [showKey, setShowKey] = useState(false);
   const [adding, setAdding] = useState(false);
   const [validationError, setValidationError] = useState<string | null>(null);
+  // a failed check that is about the address, shown under the base URL
+  const [baseUrlError, setBaseUrlError] = useState<string | null>(null);
   const [oauthRunning, setOauthRunning] = useState(false);
   const [prompt, setPrompt] = useState<HeldPrompt | null>(null);
   const [pastedCode, setPastedCode] = useState('');
@@ -96,6 +99,7 @@ export function AddProviderDialog(props: AddProviderDialogProps) {
     setShowKey(false);
     setAdding(false);
     setValidationError(null);
+    setBaseUrlError(null);
     setOauthRunning(false);
     setPrompt(null);
     setPastedCode('');
@@ -166,6 +170,7 @@ export function AddProviderDialog(props: AddProviderDialogProps) {
   const changeType = () => {
     setTypeId(null);
     setValidationError(null);
+    setBaseUrlError(null);
     setBaseUrl('');
     setModelId('');
     setUserAgentText('');
@@ -185,6 +190,7 @@ export function AddProviderDialog(props: AddProviderDialogProps) {
     if (!entry || !typeId || minimaxConflict()) return;
     setAdding(true);
     setValidationError(null);
+    setBaseUrlError(null);
     try {
       const key = apiKey.trim();
       const chooseProtocol = typeId === 'custom' || typeId === 'ollama';
@@ -198,7 +204,9 @@ export function AddProviderDialog(props: AddProviderDialogProps) {
           apiProtocol: chooseProtocol ? protocol : undefined,
         });
         if (!result.valid) {
-          setValidationError(result.error || t('aiProviders.toast.invalidKey'));
+          const shown = keyCheckText(result, t, { baseUrl: baseUrl.trim(), showsBaseUrl: Boolean(entry.showBaseUrl) });
+          if (shown.field === 'baseUrl') setBaseUrlError(shown.text);
+          else setValidationError(shown.text);
           return;
         }
       }
@@ -363,7 +371,22 @@ export function AddProviderDialog(props: AddProviderDialogProps) {
             {entry.showBaseUrl && (
               <div className="space-y-1">
                 <Label htmlFor="add-provider-base-url">{t('aiProviders.dialog.baseUrl')}</Label>
-                <Input id="add-provider-base-url" data-testid="add-provider-base-url-input" value={baseUrl} placeholder={exampleBaseUrl(protocol)} onChange={(e) => setBaseUrl(e.target.value)} />
+                <Input
+                  id="add-provider-base-url"
+                  data-testid="add-provider-base-url-input"
+                  value={baseUrl}
+                  placeholder={exampleBaseUrl(protocol)}
+                  aria-invalid={baseUrlError ? true : undefined}
+                  onChange={(e) => {
+                    setBaseUrl(e.target.value);
+                    setBaseUrlError(null);
+                  }}
+                />
+                {baseUrlError && (
+                  <p data-testid="add-provider-base-url-error" className="text-xs text-destructive">
+                    {baseUrlError}
+                  </p>
+                )}
               </div>
             )}
             {modelVisible && (

@@ -2,7 +2,7 @@
 // protocol, User-Agent, fallbacks).
 import { useEffect, useState } from 'react';
 import { ChevronDown, ChevronRight, Eye, EyeOff, Pencil, Star, Trash2 } from 'lucide-react';
-import type { ProviderAccount } from '../../contract/index.js';
+import type { ProviderAccount, ProviderValidationResult } from '../../contract/index.js';
 import { Badge, Button, Input, Label, LoadingSpinner, Textarea } from '@/core/components';
 import { hostClient } from '@/core/host';
 import { mergeClassNames } from '@/core/lib/utils';
@@ -28,6 +28,7 @@ import {
   type ProviderTypeInfo,
 } from './catalog';
 import { ProviderIcon } from './ProviderIcon';
+import { keyCheckText } from './key-check-text';
 
 export interface AccountEdits {
   newApiKey?: string;
@@ -45,7 +46,7 @@ export interface ProviderAccountCardProps {
   onDelete: () => void;
   onSetDefault: () => void;
   onSaveEdits: (edits: AccountEdits) => Promise<void>;
-  onValidateKey: (key: string, options: { baseUrl?: string; apiProtocol?: string }) => Promise<{ valid: boolean; error?: string }>;
+  onValidateKey: (key: string, options: { baseUrl?: string; apiProtocol?: string }) => Promise<ProviderValidationResult>;
 }
 
 const same = (a: string | undefined | null, b: string | undefined | null) => (a ?? '') === (b ?? '');
@@ -67,6 +68,8 @@ interface FormState {
   fallbackIds: string[];
   showKey: boolean;
   error: string | null;
+  /** A failed check about the address, shown under the base URL. */
+  baseUrlError: string | null;
   codePlan: boolean;
 }
 
@@ -81,6 +84,7 @@ function formFor(account: ProviderAccount, entry: ProviderTypeInfo | undefined):
     fallbackIds: uniqueList(account.fallbackAccountIds),
     showKey: false,
     error: null,
+    baseUrlError: null,
     codePlan: isArkCodePlan(account.vendorId, account.baseUrl, account.model, entry?.codePlanPresetBaseUrl, entry?.codePlanPresetModelId),
   };
 }
@@ -121,7 +125,7 @@ export function ProviderAccountCard(props: ProviderAccountCardProps) {
 
   const save = async () => {
     setSaving(true);
-    patch({ error: null });
+    patch({ error: null, baseUrlError: null });
     try {
       const key = form.key.trim();
       let newApiKey: string | undefined;
@@ -133,7 +137,8 @@ export function ProviderAccountCard(props: ProviderAccountCardProps) {
         });
         setValidating(false);
         if (!result.valid) {
-          patch({ error: result.error || t('aiProviders.toast.invalidKey') });
+          const shown = keyCheckText(result, t, { baseUrl: form.baseUrl.trim() || account.baseUrl, showsBaseUrl: Boolean(entry?.showBaseUrl) });
+          patch(shown.field === 'baseUrl' ? { baseUrlError: shown.text } : { error: shown.text });
           return;
         }
         newApiKey = key;
@@ -238,7 +243,18 @@ export function ProviderAccountCard(props: ProviderAccountCardProps) {
               {entry?.showBaseUrl && (
                 <div className="space-y-1">
                   <Label htmlFor={`base-url-${account.id}`}>{t('aiProviders.dialog.baseUrl')}</Label>
-                  <Input id={`base-url-${account.id}`} value={form.baseUrl} placeholder={exampleBaseUrl(form.protocol)} onChange={(e) => patch({ baseUrl: e.target.value })} />
+                  <Input
+                    id={`base-url-${account.id}`}
+                    value={form.baseUrl}
+                    placeholder={exampleBaseUrl(form.protocol)}
+                    aria-invalid={form.baseUrlError ? true : undefined}
+                    onChange={(e) => patch({ baseUrl: e.target.value, baseUrlError: null })}
+                  />
+                  {form.baseUrlError && (
+                    <p data-testid={`provider-edit-base-url-error-${account.id}`} className="text-xs text-destructive">
+                      {form.baseUrlError}
+                    </p>
+                  )}
                 </div>
               )}
               {modelVisible && (

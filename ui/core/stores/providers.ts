@@ -210,7 +210,9 @@ const providersStoreInit: StoreInit<ProvidersState> = (set, get) => {
       try {
         const answer = await hostClient.providers.validateKey(payload);
         if (answer?.valid === true) return { valid: true };
-        return { valid: false, error: answer?.error };
+        // which field the failure is about, and its kind, let the form say it in the user's words
+        const { field, reason } = answer ?? {};
+        return { valid: false, error: answer?.error, ...(field ? { field } : {}), ...(reason ? { reason } : {}) };
       } catch (error) {
         return { valid: false, error: failureText(error) };
       }
