@@ -49,6 +49,14 @@ describe('links', () => {
     expect(existsSync(marker)).toBe(false);
   });
 
+  it('a launcher that fails answers an error that does not repeat the address', async () => {
+    fakeProgram('xdg-open', 'echo "gio: http://127.0.0.1:18789/#token=secret-token: no handler" >&2; exit 4');
+    const desktop = createDesktop({ env: env(), platform: 'linux' });
+    const failure = await desktop.openExternal('http://127.0.0.1:18789/#token=secret-token').catch((error: Error) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe('The link could not be opened (xdg-open exit code 4)');
+  });
+
   it('refuses a file link without running anything', async () => {
     fakeProgram('xdg-open');
     const desktop = createDesktop({ env: env(), platform: 'linux' });

@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants as fsConstants, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { delimiter, dirname, isAbsolute, join } from 'node:path';
+import { basename, delimiter, dirname, isAbsolute, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from '../contract/records.js';
 import { log } from './log.js';
@@ -341,11 +341,17 @@ export function createDesktop(overrides: Partial<DesktopDeps> = {}) {
     return reason || `Failed to open ${target} (exit code ${result.code})`;
   }
 
-  /** Opens an http, https or mailto link in the desktop's handler; anything else is refused. */
+  /**
+   * Opens an http, https or mailto link in the desktop's handler; anything else is refused. The
+   * failure never repeats the address (nor the launcher's words, which do): the page may show it.
+   */
   async function openExternal(url: string): Promise<void> {
     if (!isOpenableLink(url)) throw new Error('Only http, https and mailto links can be opened');
-    const failure = await launch(new URL(url).href);
-    if (failure) throw new Error(failure);
+    const how = launcher(new URL(url).href);
+    if (!how) throw new Error('No program to open links is available (xdg-open not found)');
+    const result = await deps.run(how.command, how.args, { timeoutMs: LAUNCH_WAIT_MS });
+    if (result.error) throw new Error(`The link could not be opened: ${basename(how.command)} did not start`);
+    if (result.code !== 0 && !result.timedOut) throw new Error(`The link could not be opened (${basename(how.command)} exit code ${result.code})`);
   }
 
   /** Opens a file or folder with its default application; "" when opened, else the reason. */

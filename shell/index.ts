@@ -8,7 +8,9 @@ import { APP_ICON_DATA_URL, APP_NAME } from './brand.js';
 import { findChromium, ShellStartError } from './browser.js';
 import { planLaunch } from './launch.js';
 import { EventQueue, type QueuedEvent } from './event-queue.js';
+import { desktop } from './desktop.js';
 import { log } from './log.js';
+import { NavigationPolicy } from './navigation.js';
 import { answerAppRequest, APP_ORIGIN } from './origin.js';
 import { isPreviewUrl, PREVIEW_ORIGIN, previewSites } from './preview-origin.js';
 
@@ -101,6 +103,12 @@ export interface Shell {
    * window's page as it is.
    */
   openWindow(url: string | null, options: OpenWindowOptions): Promise<ShellWindow>;
+  /**
+   * Opens a window of the app's browser on a site of this machine (the gateway's control page), or
+   * brings the one already open forward and loads `url` in it. The address travels only over the
+   * browser's own channel, so it may carry a credential; a failure never repeats it.
+   */
+  openSiteWindow(url: string): Promise<void>;
   /**
    * Queued push to the main page, delivered with the others of its frame in one call; dropped
    * before the bridge is ready or after close.
@@ -368,7 +376,11 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
     },
   );
 
+  const policy = new NavigationPolicy({ appOrigin, openExternal: (url) => desktop.openExternal(url) });
+  await policy.install(context);
+
   const windows = new Map<Page, CdpWindow>();
+  const siteWindows = new Map<string, CdpWindow>();
   const quitHandlers: Array<() => void | Promise<void>> = [];
   let unclaimed: Page | null = context.pages()[0] ?? null;
   let main: CdpWindow | null = null;
@@ -437,11 +449,16 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
     if (!opener) return { page: await context.newPage(), opened: false };
     // a window opened by a page is a popup window of its own, without a tab strip
     const features = `popup,noopener,noreferrer,width=${size.width},height=${size.height}`;
-    const [popup] = await Promise.all([
-      context.waitForEvent('page', { timeout: 15_000 }),
-      opener.evaluate(([u, f]) => void (globalThis as unknown as PageGlobals).open(u, '_blank', f), [url ?? 'about:blank', features] as const),
-    ]);
-    return { page: popup, opened: url !== null };
+    const settled = policy.expectWindow(url);
+    try {
+      const [popup] = await Promise.all([
+        context.waitForEvent('page', { timeout: 15_000 }),
+        opener.evaluate(([u, f]) => void (globalThis as unknown as PageGlobals).open(u, '_blank', f), [url ?? 'about:blank', features] as const),
+      ]);
+      return { page: popup, opened: url !== null };
+    } finally {
+      settled();
+    }
   }
 
   /** Waits until a popup opened at `url` has loaded that page (not its first empty document). */
@@ -453,6 +470,7 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
   async function openWindow(url: string | null, size: OpenWindowOptions): Promise<ShellWindow> {
     const { page, opened } = await acquirePage(url, size);
     const win = track(page);
+    if (url !== null) policy.setRole(page, { kind: 'shell', origin: new URL(url).origin });
     await win.centre(size).catch((err) => log.warn('window bounds not set', { error: err }));
     if (url !== null) {
       if (opened) await loaded(page, url);
@@ -502,12 +520,33 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
       const { page, opened } = await acquirePage(url, MAIN_WINDOW_SIZE);
       const win = track(page);
       main = win;
+      policy.setRole(page, { kind: 'main' });
       eventQueue.reopen();
       await win.centre(MAIN_WINDOW_SIZE).catch((err) => log.warn('window bounds not set', { error: err }));
       if (opened) await loaded(page, url);
       else await page.goto(url, { waitUntil: 'load' });
       await win.focus().catch(() => {});
       log.info('main window loaded', { url: page.url() });
+    },
+
+    async openSiteWindow(url) {
+      const origin = new URL(url).origin;
+      let win = siteWindows.get(origin);
+      if (!win || win.isClosed()) {
+        // opened empty, so the address with its credential goes only over the browser's channel
+        const { page } = await acquirePage(null, MAIN_WINDOW_SIZE);
+        policy.setRole(page, { kind: 'site', origin });
+        win = track(page);
+        siteWindows.set(origin, win);
+        await win.centre(MAIN_WINDOW_SIZE).catch((err) => log.warn('window bounds not set', { error: err }));
+      }
+      try {
+        await win.page.goto(url, { waitUntil: 'domcontentloaded' });
+      } catch {
+        // the browser's error names the address, and with it what the address carries
+        throw new Error('The page could not be loaded');
+      }
+      await win.focus().catch(() => {});
     },
 
     mainPage: () => (main && !main.isClosed() ? main.page : null),

@@ -248,7 +248,7 @@ describe.skipIf(unavailable !== null)('gateway module against the real gateway',
     expect(out).not.toContain(token);
     const info = (await call('gateway', 'controlUi', {})) as { success: boolean; url: string; token: string; port: number };
     expect(info).toMatchObject({ success: true, token, port: fx.port });
-    expect(info.url).toBe(`http://127.0.0.1:${fx.port}/#token=${token}`);
+    expect(info.url).toBe(`http://127.0.0.1:${fx.port}/`);
   });
 
   it('answers summaries and stored transcripts of a known session, and refuses ids that are not', async () => {

@@ -23,6 +23,7 @@ import { tailFile } from '../logs/index.js';
 import { HostInputError } from '../router.js';
 import { sharedSecretStore } from '../secrets/index.js';
 import { provideSettingValue } from '../settings/index.js';
+import { provideInAppLinkOpener } from '../system/index.js';
 import { cliCommand, runDoctor, type CliEnvironment } from './cli.js';
 import { GatewayEventBridge, type EventSink } from './events.js';
 import { GATEWAY_ERR_LOG_FILE, GATEWAY_LOG_FILE, GatewayManager, type GatewayManagerOptions } from './manager.js';
@@ -54,7 +55,7 @@ export interface GatewayModuleContext {
   settings: GatewaySettingsLike;
   dataDir: string;
   testMode?: boolean;
-  shell?: { onQuit(fn: () => void | Promise<void>): void };
+  shell?: { onQuit(fn: () => void | Promise<void>): void; openSiteWindow?(url: string): Promise<void> };
 }
 
 export interface GatewayModuleOptions {
@@ -111,10 +112,29 @@ export function rpcArguments(payload: unknown): { method: string; params: unknow
   return { method: method.trim(), params: params ?? {}, timeoutMs };
 }
 
+/**
+ * The control page's address without any credential: it may be handed to other programs. Opening
+ * it through `shell.openExternal` brings it up in a window of the app's own browser, signed in
+ * (see `openControlPageInApp`); the token is answered beside it for the Developer section.
+ */
 export function controlUiInfo(manager: GatewayManager, token: string, view?: unknown): ControlUiInfo {
   const port = manager.getStatus().port;
   const path = view === 'dreams' ? 'dreams' : '';
-  return { success: true, url: `http://127.0.0.1:${port}/${path}#token=${encodeURIComponent(token)}`, token, port };
+  return { success: true, url: `http://127.0.0.1:${port}/${path}`, token, port };
+}
+
+/**
+ * Opens the gateway's control page in a window of the app's browser with the token in the
+ * address's fragment, where the control page takes it from. The address goes to the browser over
+ * its own channel only, never onto a command line; answers false for any other address.
+ */
+export async function openControlPageInApp(manager: GatewayManager, shell: { openSiteWindow(url: string): Promise<void> }, url: URL): Promise<boolean> {
+  const port = manager.getStatus().port;
+  if (url.protocol !== 'http:' || url.hostname !== '127.0.0.1' || url.port !== String(port) || url.username || url.password) return false;
+  const target = new URL(url.href);
+  target.hash = `token=${encodeURIComponent(await manager.getToken())}`;
+  await shell.openSiteWindow(target.href);
+  return true;
 }
 
 export async function httpProxy(manager: GatewayManager, request: unknown): Promise<GatewayHttpProxyReply> {
@@ -209,6 +229,11 @@ export function registerGateway(ctx: GatewayModuleContext, options: GatewayModul
       ...options.managerOptions,
     });
   current = manager;
+  const { shell } = ctx;
+  if (shell?.openSiteWindow) {
+    const siteShell = { openSiteWindow: shell.openSiteWindow.bind(shell) };
+    provideInAppLinkOpener((url) => openControlPageInApp(manager, siteShell, url));
+  }
   const cli: CliEnvironment = {
     openclawDir: options.managerOptions?.openclawDir ?? getOpenClawDir(),
     stateDir: manager.stateDir,

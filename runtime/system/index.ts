@@ -79,6 +79,18 @@ function shellRoots(dataDir: string): RootSet {
   ]);
 }
 
+/**
+ * Opens a link inside the app instead of the system's browser when it is one the host serves a
+ * window for; answers whether it did. The gateway module gives one for its control page.
+ */
+export type InAppLinkOpener = (url: URL) => Promise<boolean>;
+
+let inAppOpener: InAppLinkOpener | null = null;
+
+export function provideInAppLinkOpener(opener: InAppLinkOpener | null): void {
+  inAppOpener = opener;
+}
+
 /** Error reports kept per start; a page that keeps failing cannot flood the log. */
 const MAX_ERROR_REPORTS = 500;
 
@@ -104,6 +116,7 @@ export function registerSystem(ctx: SystemModuleContext, options: SystemModuleOp
   router.action('shell', 'openExternal', async (payload) => {
     const url = requireString(requireRecord(payload, 'shell.openExternal'), 'url', 'shell.openExternal', { nonEmpty: true });
     try {
+      if (inAppOpener && URL.canParse(url) && (await inAppOpener(new URL(url)))) return undefined;
       await desktop.openExternal(url);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);

@@ -51,6 +51,8 @@ export interface GatewayAppOptions {
   waitForGateway?: boolean;
   /** The gateway's port; a free one when not given. */
   gatewayPort?: number;
+  /** Environment laid over the app's (a PATH with stand-in programs, say). */
+  env?: Record<string, string>;
 }
 
 export interface GatewayApp extends GatewayAppFolders {
@@ -99,7 +101,7 @@ export async function startGatewayApp(options: GatewayAppOptions): Promise<Gatew
       writeFileSync(join(home, '.openclaw', 'openclaw.json'), text);
     }
     // test mode starts the gateway only when asked to
-    app = await startApp({ userDataDir, home, env: { MORVANE_E2E_GATEWAY: '1' } });
+    app = await startApp({ userDataDir, home, env: { ...options.env, MORVANE_E2E_GATEWAY: '1' } });
     if (options.viewport) await app.page.setViewportSize(options.viewport);
     if (options.waitForGateway !== false) await waitForGateway(app.page);
   } catch (error) {

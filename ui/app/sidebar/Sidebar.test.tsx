@@ -141,13 +141,13 @@ describe('sidebar frame', () => {
   });
 
   it('the two outside rows open the learning site and the checked control page', async () => {
-    bridge.answerAction('gateway', 'controlUi', { success: true, url: 'http://127.0.0.1:18789/#token=t1', token: 't1', port: 18789 });
+    bridge.answerAction('gateway', 'controlUi', { success: true, url: 'http://127.0.0.1:18789/', token: 't1', port: 18789 });
     const open = vi.spyOn(bridge.hostBridge, 'openExternal').mockResolvedValue(undefined);
     renderSidebar();
     await userEvent.click(screen.getByTestId('sidebar-open-study'));
     expect(open).toHaveBeenLastCalledWith(academyUrl);
     await userEvent.click(screen.getByTestId('sidebar-open-dev-console'));
-    await waitFor(() => expect(open).toHaveBeenLastCalledWith('http://127.0.0.1:18789/#token=t1'));
+    await waitFor(() => expect(open).toHaveBeenLastCalledWith('http://127.0.0.1:18789/'));
     expect(screen.getByTestId('sidebar-openclaw-icon').getAttribute('alt')).toBe('');
   });
 

@@ -35,15 +35,18 @@ describe('learning site address', () => {
 describe('control page address check', () => {
   const token = 'tok-123';
   it.each([
-    ['the host form', { url: `http://127.0.0.1:18789/#token=${token}`, port: 18789, token }, null],
-    ['localhost', { url: `http://localhost:18789/#token=${token}`, port: 18789, token }, null],
-    ['IPv6 loopback', { url: `http://[::1]:18789/#token=${token}`, port: 18789, token }, null],
-    ['https', { url: `https://127.0.0.1:18789/#token=${token}`, port: 18789, token }, 'not an http address'],
-    ['another machine', { url: `http://192.168.1.5:18789/#token=${token}`, port: 18789, token }, 'not a loopback address'],
-    ['a look-alike host', { url: `http://127.0.0.1.evil.example:18789/#token=${token}`, token }, 'not a loopback address'],
-    ['credentials in the address', { url: `http://user:pw@127.0.0.1:18789/#token=${token}`, token }, 'carries credentials'],
-    ['another port', { url: `http://127.0.0.1:9999/#token=${token}`, port: 18789, token }, 'not on the gateway port'],
-    ['another token', { url: 'http://127.0.0.1:18789/#token=other', port: 18789, token }, 'token does not match'],
+    ['the host form', { url: 'http://127.0.0.1:18789/', port: 18789, token }, null],
+    ['a view of the page', { url: 'http://127.0.0.1:18789/dreams', port: 18789, token }, null],
+    ['localhost', { url: 'http://localhost:18789/', port: 18789, token }, null],
+    ['IPv6 loopback', { url: 'http://[::1]:18789/', port: 18789, token }, null],
+    ['https', { url: 'https://127.0.0.1:18789/', port: 18789, token }, 'not an http address'],
+    ['another machine', { url: 'http://192.168.1.5:18789/', port: 18789, token }, 'not a loopback address'],
+    ['a look-alike host', { url: 'http://127.0.0.1.evil.example:18789/', token }, 'not a loopback address'],
+    ['credentials in the address', { url: 'http://user:pw@127.0.0.1:18789/', token }, 'carries credentials'],
+    ['another port', { url: 'http://127.0.0.1:9999/', port: 18789, token }, 'not on the gateway port'],
+    // the token never goes into an address that leaves the page
+    ['the token in the fragment', { url: `http://127.0.0.1:18789/#token=${token}`, port: 18789, token }, 'carries more than the page address'],
+    ['the token in the query', { url: `http://127.0.0.1:18789/?token=${token}`, port: 18789, token }, 'carries more than the page address'],
     ['a file address', { url: 'file:///etc/passwd' }, 'not an http address'],
     ['no address', { url: '' }, 'no address'],
   ])('%s', (_name, info, refusal) => {
@@ -54,12 +57,12 @@ describe('control page address check', () => {
 describe('opening the control page', () => {
   it('opens the address the host gave', async () => {
     bridge = installFakeBridge();
-    bridge.answerAction('gateway', 'controlUi', { success: true, url: 'http://127.0.0.1:18789/#token=abc', token: 'abc', port: 18789 });
+    bridge.answerAction('gateway', 'controlUi', { success: true, url: 'http://127.0.0.1:18789/', token: 'abc', port: 18789 });
     const open = vi.spyOn(bridge.hostBridge, 'openExternal').mockResolvedValue(undefined);
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     await openControlPage();
     expect(bridge.actionCalls('gateway', 'controlUi')[0].payload).toEqual({});
-    expect(open).toHaveBeenCalledWith('http://127.0.0.1:18789/#token=abc');
+    expect(open).toHaveBeenCalledWith('http://127.0.0.1:18789/');
     expect(logged).not.toHaveBeenCalled();
   });
 

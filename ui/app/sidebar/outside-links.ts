@@ -47,8 +47,8 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /**
  * Why an address the host gave for the control page must not be opened, or null when it may be:
- * only plain http to this machine's loopback, on the port the host named, carrying the token the
- * host named (the address goes to the system browser, so nothing else may slip through).
+ * only plain http to this machine's loopback, on the port the host named, and carrying no
+ * credential (the host opens the page signed in; an address with its token would be handed on).
  */
 export function controlPageRefusal(info: { url?: unknown; port?: unknown; token?: unknown }): string | null {
   if (typeof info.url !== 'string' || !info.url) return 'no address';
@@ -62,10 +62,7 @@ export function controlPageRefusal(info: { url?: unknown; port?: unknown; token?
   if (!LOOPBACK_HOSTS.has(url.hostname)) return 'not a loopback address';
   if (url.username || url.password) return 'carries credentials';
   if (typeof info.port === 'number' && String(info.port) !== url.port) return 'not on the gateway port';
-  if (typeof info.token === 'string' && info.token) {
-    const fragment = new URLSearchParams(url.hash.replace(/^#/, ''));
-    if (fragment.get('token') !== info.token) return 'token does not match';
-  }
+  if (url.hash || url.search) return 'carries more than the page address';
   return null;
 }
 
@@ -74,7 +71,7 @@ export async function openControlPage(): Promise<void> {
     const info = await hostClient.gateway.controlUi();
     if (info?.success === true && typeof info.url === 'string' && info.url) {
       const refusal = controlPageRefusal(info);
-      // The address carries the gateway token: it is never written to the console.
+      // an address that was refused is never written to the console: it may carry anything
       if (refusal) {
         console.error(`Failed to get ${CONTROL_PAGE_NAME} URL:`, `the host's address was refused (${refusal})`);
         return;
