@@ -186,9 +186,7 @@ export async function prepareGatewayConfig(path: string, port: number, extra: Js
       const auth = isPlainObject(gateway.auth) ? gateway.auth : (gateway.auth = {});
       auth.mode = 'token';
       if (typeof auth.token === 'string' && auth.token.trim()) {
-        // the gateway prefers a plain token in its file over the one it is started with; one
-        // taken from the environment ("${NAME}") is read from the same environment it gets
-        configToken = substituteEnvironment(auth.token.trim());
+        configToken = configTokenOf(merged);
       } else if (auth.token === undefined || isHostTokenRef(auth.token)) {
         auth.token = gatewayTokenRef();
       }
@@ -206,6 +204,17 @@ export async function prepareGatewayConfig(path: string, port: number, extra: Js
     return { written: false, configToken: null, warning: error.message, unreadable: error.reason };
   }
   return { written: true, configToken };
+}
+
+/**
+ * The token the file itself gives the gateway, which it prefers over the one it is started
+ * with: a plain one, or one taken from the environment ("${NAME}"), read from the same
+ * environment the gateway gets. Null when the file gives none.
+ */
+export function configTokenOf(config: JsonObject | null): string | null {
+  const gateway = config && isPlainObject(config.gateway) ? config.gateway : null;
+  const auth = gateway && isPlainObject(gateway.auth) ? gateway.auth : null;
+  return auth && typeof auth.token === 'string' && auth.token.trim() ? substituteEnvironment(auth.token.trim()) : null;
 }
 
 /** A text with its "${NAME}" parts filled from the environment; null when one is not set. */

@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import type { GatewayFailure, GatewayNotice, GatewayStatus } from '../../contract/records.js';
 import { createLogger, redact, registerSecret } from '../log.js';
 import { GatewayClient, GatewayHandshakeError, type GatewayEventFrame, type HelloOk } from './client.js';
-import { type JsonObject, deepMerge, gatewayTokenFilePath, prepareGatewayConfig } from './config.js';
+import { type JsonObject, configTokenOf, deepMerge, gatewayTokenFilePath, prepareGatewayConfig, readConfigFile } from './config.js';
 import { failureFromOutput, failureMessage, isTransient } from './failures.js';
 import { portHolder, probeGatewayPort } from './port.js';
 import { writePrivateFile } from '../private-file.js';
@@ -44,6 +44,15 @@ class StartFailure extends Error {
 }
 
 const OUTPUT_LINES_KEPT = 40;
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
 
 export interface GatewayManagerOptions {
   /** The gateway package folder (holds "openclaw.mjs"). */
@@ -131,6 +140,8 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
   private outLines: string[] = [];
   /** A gateway the host did not start, that it talks to (the user's own on the port). */
   private external: { pid?: number; name?: string } | null = null;
+  /** The process of the last outside gateway, while the app waits for it to come back. */
+  private externalPid: number | null = null;
   /** Settles once the running start has spawned its process or given up before that. */
   private spawnedOrDone: Promise<void> = Promise.resolve();
   /** Answers the gateway's secret references while the host runs. */
@@ -345,10 +356,29 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     return { success: false, error: message };
   }
 
+  /** The host's token, after taking over the one the configuration file gives, if any. */
+  private async adoptToken(configToken: string | null): Promise<string> {
+    try {
+      if (configToken) {
+        // the gateway prefers a token in its file: adopt it so the host and the gateway agree
+        registerSecret(configToken);
+        if (configToken !== (await this.getToken())) {
+          await this.options.secrets.set(GATEWAY_TOKEN_SECRET, configToken);
+          this.token = configToken;
+        }
+      }
+      return await this.getToken();
+    } catch (error) {
+      const detail = error instanceof Error ? error.message : String(error);
+      throw new StartFailure({ kind: 'secretsUnavailable', detail }, detail);
+    }
+  }
+
   /** Talks to a gateway the host did not start, found on its port taking the host's token. */
   private attach(client: GatewayClient, hello: HelloOk, port: number): StartResult {
     const holder = portHolder(port) ?? {};
     this.external = holder;
+    this.externalPid = holder.pid ?? null;
     this.client = client;
     this.lastHello = hello;
     client.on('event', (frame) => this.emit('event', frame));
@@ -393,32 +423,13 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
       if (!node) throw new StartFailure({ kind: 'notInstalled', detail: 'No Node.js 22.14 or newer was found to run the gateway; run "npm run setup"' }, 'no Node.js for the gateway');
       const entry = join(this.options.openclawDir, 'openclaw.mjs');
       if (!existsSync(entry)) throw new StartFailure({ kind: 'notInstalled', detail: `The OpenClaw gateway is not installed (${entry} is missing); run "npm run setup"` }, 'gateway not installed');
-      await this.secretServer.start();
-      // the host's secret provider, which the references to its secrets name
-      const extra = deepMerge(this.options.configExtra ?? {}, {
-        secrets: { providers: { [GATEWAY_SECRET_PROVIDER]: resolverProviderConfig(node) } },
-      });
-      const prepared = await prepareGatewayConfig(this.configPath, port, extra);
-      if (prepared.unreadable) {
-        throw new StartFailure({ kind: 'unreadableConfig', file: this.configPath, detail: prepared.unreadable }, prepared.warning ?? 'unreadable configuration');
+      // only read the file before the port is looked at: a gateway of the user's that runs there
+      // reads the same file, and a write would make it reload
+      const current = await readConfigFile(this.configPath);
+      if (current.exists && current.config === null) {
+        throw new StartFailure({ kind: 'unreadableConfig', file: this.configPath, detail: current.error ?? 'unreadable' }, current.error ?? 'unreadable configuration');
       }
-      let token: string;
-      try {
-        if (prepared.configToken) {
-          // the gateway prefers a token in its file: adopt it so the host and the gateway agree
-          registerSecret(prepared.configToken);
-          if (prepared.configToken !== (await this.getToken())) {
-            await this.options.secrets.set(GATEWAY_TOKEN_SECRET, prepared.configToken);
-            this.token = prepared.configToken;
-          }
-        }
-        token = await this.getToken();
-      } catch (error) {
-        const detail = error instanceof Error ? error.message : String(error);
-        throw new StartFailure({ kind: 'secretsUnavailable', detail }, detail);
-      }
-      // the file the configuration's token reference names, for the command-line tool
-      await writePrivateFile(gatewayTokenFilePath(this.configPath), token);
+      let token = await this.adoptToken(configTokenOf(current.config));
 
       // never a second gateway on the port: talk to one that takes the token, else say who is there
       const probe = await probeGatewayPort(port, token);
@@ -433,6 +444,31 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
         if (holder && (holder.pid || holder.name)) failure.holder = holder;
         return this.fail(port, failure);
       }
+      if (this.externalPid !== null && isAlive(this.externalPid)) {
+        // the outside gateway the app talked to still lives (it restarts, say): wait for it
+        // rather than start a second one
+        this.setStatus({ state: 'reconnecting', port });
+        this.restartTimer = setTimeout(() => {
+          this.restartTimer = null;
+          if (this.wantRunning) void this.start();
+        }, 1_000);
+        this.restartTimer.unref();
+        return { success: false, error: 'Waiting for the outside gateway to come back' };
+      }
+      this.externalPid = null;
+
+      await this.secretServer.start();
+      // the host's secret provider, which the references to its secrets name
+      const extra = deepMerge(this.options.configExtra ?? {}, {
+        secrets: { providers: { [GATEWAY_SECRET_PROVIDER]: resolverProviderConfig(node) } },
+      });
+      const prepared = await prepareGatewayConfig(this.configPath, port, extra);
+      if (prepared.unreadable) {
+        throw new StartFailure({ kind: 'unreadableConfig', file: this.configPath, detail: prepared.unreadable }, prepared.warning ?? 'unreadable configuration');
+      }
+      token = await this.adoptToken(prepared.configToken);
+      // the file the configuration's token reference names, for the command-line tool
+      await writePrivateFile(gatewayTokenFilePath(this.configPath), token);
 
       const proxy = this.options.proxy?.() ?? null;
       const env: NodeJS.ProcessEnv = {
