@@ -205,3 +205,16 @@ describe('timestamps', () => {
     expect(toEpochMs('x')).toBeUndefined();
   });
 });
+
+describe('texts of a message record that changes', () => {
+  it('follow a replaced content, text or role of the same record', async () => {
+    const { messageDisplayText, messageThinkingText, messageTextParts } = await import('./message-text');
+    const message: Record<string, unknown> = { role: 'assistant', content: [{ type: 'thinking', thinking: 'first idea' }, { type: 'text', text: 'One' }] };
+    expect([messageDisplayText(message), messageThinkingText(message), messageTextParts(message)]).toEqual(['One', 'first idea', ['One']]);
+    message.content = [{ type: 'thinking', thinking: 'second idea' }, { type: 'text', text: 'Two' }];
+    expect([messageDisplayText(message), messageThinkingText(message), messageTextParts(message)]).toEqual(['Two', 'second idea', ['Two']]);
+    message.content = 'Three';
+    message.role = 'user';
+    expect(messageDisplayText(message)).toBe('Three');
+  });
+});

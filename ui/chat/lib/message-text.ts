@@ -290,19 +290,41 @@ function rawDisplayText(message: ChatMessage): string {
 }
 
 /** The text a bubble shows (empty when nothing). */
-export function messageDisplayText(message: unknown): string {
-  if (!isRecord(message)) return '';
-  const msg = message as ChatMessage;
+/**
+ * Remembers a text function's answer per message record while its role, content and text stay
+ * the same objects: the page asks for a message's texts on every redraw, and cleaning a long
+ * answer again each time costs in proportion to the conversation, not to what changed.
+ */
+function perMessage<T>(compute: (message: ChatMessage) => T): (message: ChatMessage) => T {
+  const known = new WeakMap<object, { role: unknown; content: unknown; text: unknown; value: T }>();
+  return (message) => {
+    const entry = known.get(message);
+    if (entry && entry.role === message.role && entry.content === message.content && entry.text === message.text) return entry.value;
+    const value = compute(message);
+    known.set(message, { role: message.role, content: message.content, text: message.text, value });
+    return value;
+  };
+}
+
+const displayTextOf = perMessage((msg) => {
   const raw = rawDisplayText(msg);
   if (msg.role === 'user') return cleanUserText(raw);
   if (isSilentReply(raw) || isImageGenerationPlaceholder(raw)) return '';
   return cleanAssistantText(raw);
+});
+
+export function messageDisplayText(message: unknown): string {
+  if (!isRecord(message)) return '';
+  return displayTextOf(message as ChatMessage);
 }
 
 /** The message's cleaned text parts. */
 export function messageTextParts(message: unknown): string[] {
   if (!isRecord(message)) return [];
-  const msg = message as ChatMessage;
+  return textPartsOf(message as ChatMessage);
+}
+
+const textPartsOf = perMessage((msg): string[] => {
   let raw: string[] = [];
   if (typeof msg.content === 'string' && msg.content.trim() !== '') raw = [msg.content.trim()];
   else if (Array.isArray(msg.content) && textBlocksOf(msg.content).some((text) => text.trim() !== '')) {
@@ -310,10 +332,14 @@ export function messageTextParts(message: unknown): string[] {
   } else if (!isBlank(msg.text)) raw = [(msg.text as string).trim()];
   const clean = msg.role === 'user' ? cleanUserText : (text: string) => stripSilentReplyLines(stripMediaReferences(text));
   return raw.map(clean).filter((part) => part !== '');
-}
+});
 
 export function messageThinkingText(message: unknown): string | null {
   if (!isRecord(message) || !Array.isArray(message.content)) return null;
+  return thinkingTextOf(message as ChatMessage);
+}
+
+const thinkingTextOf = perMessage((message): string | null => {
   const texts: string[] = [];
   for (const block of message.content as ContentBlock[]) {
     if (isRecord(block) && block.type === 'thinking' && typeof block.thinking === 'string' && block.thinking.trim() !== '') {
@@ -322,7 +348,7 @@ export function messageThinkingText(message: unknown): string | null {
   }
   const joined = collapseTextSnapshots(texts).join('\n\n').trim();
   return joined === '' ? null : joined;
-}
+});
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
