@@ -4,7 +4,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { AlertTriangle, Plus, RefreshCw, Trash2 } from 'lucide-react';
 import {
   isRecord,
-  type AgentsSnapshot,
   type ChannelAccountGroup,
   type GatewayDiagnosticsSnapshot,
   type GatewayHealthSummary,
@@ -28,31 +27,17 @@ import { useTranslator } from '@/i18n';
 import { channelMetaOf, channelsKey } from './catalog';
 import { ChannelIcon } from './ChannelIcon';
 import { ChannelSetupDialog } from './ChannelSetupDialog';
-import { isWeChatChannel } from './store';
+import { isWeChatChannel, useChannelsStore } from './store';
+import { DEFAULT_HEALTH } from './store/accounts';
+export { BURST_DELAYS_MS } from './store/accounts';
 import { errorText } from '@/core/lib/error-text';
 
-export interface FetchOptions {
-  probe?: boolean;
-  configOnly?: boolean;
-  forceAgentsRefresh?: boolean;
-}
+export { mergeFetchOptions, type FetchOptions } from './store/accounts';
 
-/** Merges a fetch request into the queued follow-up: probe OR, config-only AND, refresh OR. */
-export function mergeFetchOptions(queued: FetchOptions | null, next: FetchOptions): FetchOptions {
-  if (!queued) return { ...next };
-  return {
-    probe: Boolean(queued.probe) || Boolean(next.probe),
-    configOnly: Boolean(queued.configOnly) && Boolean(next.configOnly),
-    forceAgentsRefresh: Boolean(queued.forceAgentsRefresh) || Boolean(next.forceAgentsRefresh),
-  };
-}
-
-export const BURST_DELAYS_MS = [1200, 2600, 4500, 7000, 10500] as const;
 const STATUS_EVENT_WINDOW_MS = 2000;
 const DELETE_REFETCH_MS = 1200;
 /** How often configured channels' state is read again while the page is shown. */
 export const STATUS_POLL_MS = 10_000;
-const DEFAULT_HEALTH: GatewayHealthSummary = { state: 'healthy', reasons: [], consecutiveHeartbeatMisses: 0 };
 
 /** A diagnostics reply the page can show: every field with its type. */
 export function isDiagnosticsSnapshot(value: unknown): value is GatewayDiagnosticsSnapshot {
@@ -111,11 +96,6 @@ interface DialogState {
   initialConfigValues?: Record<string, string>;
 }
 
-interface AgentOption {
-  id: string;
-  name: string;
-}
-
 const displayName = (type: string) => channelDisplayNames[type] ?? type;
 
 const statusDot: Record<string, string> = {
@@ -132,108 +112,26 @@ export function ChannelsPage() {
   const gatewayState = gatewayStatus.state;
   const running = gatewayState === 'running';
 
-  const [groups, setGroups] = useState<ChannelAccountGroup[]>([]);
-  const [agents, setAgents] = useState<AgentOption[]>([]);
-  const [health, setHealth] = useState<GatewayHealthSummary>(DEFAULT_HEALTH);
-  const [snapshot, setSnapshot] = useState<GatewayDiagnosticsSnapshot | null>(null);
-  const [showDiagnostics, setShowDiagnostics] = useState(false);
+  const groups = useChannelsStore((state) => state.accountGroups);
+  const agents = useChannelsStore((state) => state.agentOptions);
+  const health = useChannelsStore((state) => state.health);
+  const snapshot = useChannelsStore((state) => state.diagnostics);
+  const showDiagnostics = useChannelsStore((state) => state.diagnosticsShown);
+  const error = useChannelsStore((state) => state.accountsError);
+  const loading = useChannelsStore((state) => state.accountsLoading);
+  const fetchAll = useChannelsStore((state) => state.fetchAccounts);
+  const startBurst = useChannelsStore((state) => state.startAccountsBurst);
   const [diagnosticsBusy, setDiagnosticsBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [loading, setLoading] = useState(true);
   const [dialog, setDialog] = useState<DialogState | null>(null);
   const [pendingDelete, setPendingDelete] = useState<{ channelType: string; accountId?: string } | null>(null);
 
-  const held = useRef({ groups: 0, agents: 0 });
-  held.current = { groups: groups.length, agents: agents.length };
-  const fetching = useRef(false);
-  const queued = useRef<FetchOptions | null>(null);
-  const agentsLoaded = useRef(false);
-  const agentsRequest = useRef<Promise<void> | null>(null);
-  const burstTimers = useRef<Array<ReturnType<typeof setTimeout>>>([]);
-  const otherTimers = useRef<Array<ReturnType<typeof setTimeout>>>([]);
-  const mounted = useRef(true);
-
-  const loadAgents = useCallback((): Promise<void> => {
-    if (agentsLoaded.current) return Promise.resolve();
-    if (agentsRequest.current) return agentsRequest.current;
-    const request = (async () => {
-      try {
-        const reply: Partial<AgentsSnapshot> | undefined = await hostClient.agents.list();
-        if (reply?.success !== true && reply?.success !== undefined) throw new Error(reply.error || 'Failed to load agents');
-        if (reply?.success !== true && !Array.isArray(reply?.agents)) throw new Error(reply?.error || 'Failed to load agents');
-        if (!mounted.current) return;
-        setAgents((reply.agents ?? []).map((agent) => ({ id: agent.id, name: agent.name })));
-        agentsLoaded.current = true;
-      } catch (failure) {
-        console.warn(`[channels-ui] load agents failed error=${errorText(failure)}`);
-      } finally {
-        agentsRequest.current = null;
-      }
-    })();
-    agentsRequest.current = request;
-    return request;
-  }, []);
-
-  const fetchAll = useCallback(
-    async (options: FetchOptions = {}): Promise<void> => {
-      if (fetching.current) {
-        queued.current = mergeFetchOptions(queued.current, options);
-        return;
-      }
-      fetching.current = true;
-      const mode = options.configOnly ? 'config' : 'runtime';
-      const probe = options.probe ? 1 : 0;
-      console.info(`[channels-ui] fetch start mode=${mode} probe=${probe}`);
-      if (held.current.groups === 0 && held.current.agents === 0) setLoading(true);
-      setError(null);
-      if (options.forceAgentsRefresh) agentsLoaded.current = false;
-      void loadAgents();
-      const started = Date.now();
-      try {
-        const reply = requireSuccess(await hostClient.channels.accounts({ mode, probe: Boolean(options.probe) }), 'Failed to load channels');
-        const list = reply.channels ?? [];
-        if (mounted.current) {
-          setGroups(list);
-          setHealth(reply.gatewayHealth ?? DEFAULT_HEALTH);
-          setSnapshot(null);
-          setShowDiagnostics(false);
-        }
-        const view = list.map((group) => `${group.channelType}:${group.status}`).join(',');
-        console.info(`[channels-ui] fetch ok mode=${mode} probe=${probe} elapsedMs=${Date.now() - started} view=${view}`);
-      } catch (failure) {
-        const message = errorText(failure);
-        if (mounted.current) setError(message);
-        console.warn(`[channels-ui] fetch fail mode=${mode} probe=${probe} elapsedMs=${Date.now() - started} error=${message}`);
-      } finally {
-        fetching.current = false;
-        if (mounted.current) setLoading(false);
-        const next = queued.current;
-        queued.current = null;
-        if (next && mounted.current) void fetchAll(next);
-      }
-    },
-    [loadAgents],
-  );
-
-  const startBurst = useCallback(() => {
-    for (const timer of burstTimers.current) clearTimeout(timer);
-    burstTimers.current = BURST_DELAYS_MS.map((delay, index) =>
-      setTimeout(() => void fetchAll(index === 0 ? { probe: true } : {}), delay),
-    );
-  }, [fetchAll]);
-
   useEffect(() => {
-    mounted.current = true;
-    void fetchAll({ configOnly: true });
-    void fetchAll({});
-    return () => {
-      mounted.current = false;
-      for (const timer of burstTimers.current) clearTimeout(timer);
-      for (const timer of otherTimers.current) clearTimeout(timer);
-      burstTimers.current = [];
-      otherTimers.current = [];
-    };
-  }, [fetchAll]);
+    const store = useChannelsStore.getState();
+    store.openAccountsScreen();
+    void store.fetchAccounts({ configOnly: true });
+    void store.fetchAccounts({});
+    return () => useChannelsStore.getState().closeAccountsScreen();
+  }, []);
 
   // channel status: fetch at once, then at most one trailing fetch per window
   useEffect(() => {
@@ -288,7 +186,7 @@ export function ChannelsPage() {
   const onRestart = async () => {
     try {
       requireSuccess(await hostClient.gateway.restart(), 'Failed to restart gateway');
-      setSnapshot(null);
+      useChannelsStore.getState().setDiagnostics(null);
       showToast.success(t('health.restartTriggered'));
       void fetchAll({ probe: true });
     } catch (failure) {
@@ -300,7 +198,7 @@ export function ChannelsPage() {
     setDiagnosticsBusy(true);
     try {
       const loaded = await loadSnapshot();
-      setSnapshot(loaded);
+      useChannelsStore.getState().setDiagnostics(loaded);
       await navigator.clipboard.writeText(JSON.stringify(loaded, null, 2));
       showToast.success(t('health.diagnosticsCopied'));
     } catch (failure) {
@@ -312,13 +210,12 @@ export function ChannelsPage() {
 
   const onToggleDiagnostics = async () => {
     if (showDiagnostics) {
-      setShowDiagnostics(false);
+      useChannelsStore.getState().hideDiagnostics();
       return;
     }
     setDiagnosticsBusy(true);
     try {
-      setSnapshot(await loadSnapshot());
-      setShowDiagnostics(true);
+      useChannelsStore.getState().showDiagnostics(await loadSnapshot());
     } catch (failure) {
       showToast.error(t('health.diagnosticsCopyFailed', { error: errorText(failure) }));
     } finally {
@@ -373,18 +270,9 @@ export function ChannelsPage() {
     if (!target) return;
     try {
       requireSuccess(await hostClient.channels.deleteConfig(target.channelType, target.accountId), 'Failed to delete channel config');
-      setGroups((previous) => {
-        if (!target.accountId) return previous.filter((group) => group.channelType !== target.channelType);
-        return previous
-          .map((group) =>
-            group.channelType === target.channelType
-              ? { ...group, accounts: group.accounts.filter((account) => account.accountId !== target.accountId) }
-              : group,
-          )
-          .filter((group) => group.accounts.length > 0);
-      });
+      useChannelsStore.getState().dropAccounts(target);
       showToast.success(target.accountId ? t('toast.accountDeleted') : t('toast.channelDeleted'));
-      otherTimers.current.push(setTimeout(() => void fetchAll({}), DELETE_REFETCH_MS));
+      useChannelsStore.getState().fetchAccountsLater(DELETE_REFETCH_MS);
     } catch (failure) {
       // the list shows what is really left
       showToast.error(t('toast.deleteFailed', { error: errorText(failure) }));

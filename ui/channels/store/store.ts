@@ -6,6 +6,13 @@ import { useGatewayStore } from '../../core/stores/gateway';
 import { makeStore } from '../../core/store';
 import { splitChannelId, toGatewayChannelId, toPageChannelType } from './ids';
 import { channelStatusOf, isAccountConnected, type GatewayChannelAccount, type GatewayChannelRecord } from './status';
+import {
+  clearAccountsRuntime,
+  createAccountsRuntime,
+  createAccountsSlice,
+  initialAccountsData,
+  type ChannelAccountsSlice,
+} from './accounts';
 
 export type ChannelStatus = 'connected' | 'connecting' | 'disconnected' | 'error';
 
@@ -20,7 +27,8 @@ export interface Channel {
   metadata?: { gatewayChannelId?: string; [key: string]: unknown };
 }
 
-export interface ChannelsState {
+/** The gateway's channel list for the status events, and the channels screen's account groups. */
+export interface ChannelsState extends ChannelAccountsSlice {
   channels: Channel[];
   loading: boolean;
   error: string | null;
@@ -92,13 +100,15 @@ export const RECONNECT_MAX_MS = 120_000;
 
 const reconnectTimers = new Map<string, ReturnType<typeof setTimeout>>();
 const reconnectAttempts = new Map<string, number>();
+const accountsRuntime = createAccountsRuntime();
 
 /** Test hook: cancels every pending reconnect and forgets the counts. */
 export function resetChannelsStoreForTests(): void {
   for (const timer of reconnectTimers.values()) clearTimeout(timer);
   reconnectTimers.clear();
   reconnectAttempts.clear();
-  useChannelsStore.setState({ channels: [], loading: false, error: null });
+  clearAccountsRuntime(accountsRuntime);
+  useChannelsStore.setState({ channels: [], loading: false, error: null, ...initialAccountsData() });
 }
 
 /** The gateway's channel id of a page channel: "<gateway id>" or "<gateway id>-<accountId>". */
@@ -110,6 +120,7 @@ function gatewayChannelRef(channel: Channel | undefined, id: string): string {
 }
 
 export const useChannelsStore = makeStore<ChannelsState>((set, get) => ({
+  ...createAccountsSlice(set, get, accountsRuntime),
   channels: [],
   loading: false,
   error: null,
