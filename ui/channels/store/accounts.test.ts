@@ -22,7 +22,7 @@ function heldAccountAnswers() {
 beforeEach(() => {
   bridge = installFakeBridge();
   vi.spyOn(console, 'info').mockImplementation(() => {});
-  bridge.answerAction('agents', 'list', { success: true, agents: [{ id: 'main', name: 'Main' }] });
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
   resetChannelsStoreForTests();
 });
 
