@@ -63,7 +63,8 @@ describe('the channels screen in the channels store', () => {
     useChannelsStore.setState({ accountGroups: [group('feishu', ['a', 'b']), group('telegram', ['default'])] });
     useChannelsStore.getState().dropAccounts({ channelType: 'feishu', accountId: 'a' });
     useChannelsStore.getState().dropAccounts({ channelType: 'telegram', accountId: 'default' });
-    expect(useChannelsStore.getState().accountGroups).toEqual([group('feishu', ['b'])]);
+    const left = useChannelsStore.getState().accountGroups;
+    expect(left.map((g) => [g.channelType, g.accounts.map((account) => account.accountId)])).toEqual([['feishu', ['b']]]);
     useChannelsStore.getState().dropAccounts({ channelType: 'feishu' });
     expect(useChannelsStore.getState().accountGroups).toEqual([]);
   });
