@@ -3,9 +3,18 @@
 // looked at first (no device is even opened), then opened non-blocking and without following a
 // link, and the open descriptor is checked again, so a swap between the two looks is caught.
 import { constants as fsConstants, type Stats } from 'node:fs';
-import { lstat, open, type FileHandle } from 'node:fs/promises';
+import { lstat, open, stat, type FileHandle } from 'node:fs/promises';
 
-const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0) | (fsConstants.O_NOFOLLOW ?? 0);
+const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
+const O_NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+
+export interface RegularFileOptions {
+  /**
+   * Follow a link at the path itself (a path the caller found in a folder rather than resolved
+   * through the roots); the file it leads to must still be a regular file.
+   */
+  followLinks?: boolean;
+}
 
 /**
  * Why a path could not be opened as a regular file: "Is a folder", "Not a file", or the system's
@@ -28,16 +37,17 @@ function failure(error: unknown): RegularFileRefusal {
 }
 
 /** Opens `path` for reading when it is a regular file; the caller closes the handle. */
-export async function openRegularFile(path: string): Promise<OpenedRegularFile | RegularFileRefusal> {
+export async function openRegularFile(path: string, options: RegularFileOptions = {}): Promise<OpenedRegularFile | RegularFileRefusal> {
+  const follow = options.followLinks === true;
   try {
-    const refused = kindRefusal(await lstat(path));
+    const refused = kindRefusal(await (follow ? stat(path) : lstat(path)));
     if (refused) return refused;
   } catch (error) {
     return failure(error);
   }
   let handle: FileHandle;
   try {
-    handle = await open(path, OPEN_FLAGS);
+    handle = await open(path, follow ? OPEN_FLAGS : OPEN_FLAGS | O_NOFOLLOW);
   } catch (error) {
     return failure(error);
   }
@@ -72,8 +82,9 @@ export async function readUpTo(handle: FileHandle, limit: number): Promise<Buffe
 export async function readRegularFile(
   path: string,
   maxBytes: number,
+  options: RegularFileOptions = {},
 ): Promise<{ ok: true; bytes: Buffer; info: Stats } | RegularFileRefusal | { ok: false; error: 'tooLarge'; size: number }> {
-  const opened = await openRegularFile(path);
+  const opened = await openRegularFile(path, options);
   if (!opened.ok) return opened;
   try {
     if (opened.info.size > maxBytes) return { ok: false, error: 'tooLarge', size: opened.info.size };

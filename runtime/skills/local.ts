@@ -2,11 +2,14 @@
 // front matter gives the name, the description and the gateway's metadata (emoji, key,
 // always-on); whether a skill is switched off comes from the gateway configuration
 // ("skills.entries.<key>.enabled").
-import { lstat, readFile, readdir } from 'node:fs/promises';
+import { lstat, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Skill } from '../../contract/records.js';
+import { readRegularFile } from '../files/regular-file.js';
 
 export const SKILL_DOCUMENT = 'SKILL.md';
+/** The largest skill document read while listing. */
+const SKILL_DOCUMENT_MAX_BYTES = 1024 * 1024;
 
 export interface SkillFolderSource {
   dir: string;
@@ -108,12 +111,10 @@ export async function listLocalSkills(
         continue;
       }
       const filePath = join(baseDir, SKILL_DOCUMENT);
-      let document: string;
-      try {
-        document = await readFile(filePath, 'utf8');
-      } catch {
-        continue;
-      }
+      // an agent can write here: a FIFO in the document's place must not hold the listing
+      const read = await readRegularFile(filePath, SKILL_DOCUMENT_MAX_BYTES, { followLinks: true });
+      if (!read.ok) continue;
+      const document = read.bytes.toString('utf8');
       const meta = parseSkillFrontMatter(document);
       const key = skillKeyOf(meta, name);
       if (seen.has(key)) continue;

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { mkdir, readFile, readdir, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +7,8 @@ import type { GatewayStatus } from '../../contract/records.js';
 import { skillDocument, startFakeSkillRegistry, type FakeSkillRegistry } from '../../test/fake-skill-registry.js';
 import { HostRouter } from '../router.js';
 import { registerSkills } from './index.js';
-import { parseSkillFrontMatter } from './local.js';
+import { listLocalSkills, parseSkillFrontMatter } from './local.js';
+import { makeSpecialFiles } from '../../test/special-files.js';
 import { RegistryClient } from './registry.js';
 import { LOCK_FILE, REGISTRY_STATE_DIR, SkillsService, toGatewaySkillEntry, type GatewayLike } from './service.js';
 import { readZip, safeEntryPath, UnsafeArchiveError, writeZip } from './zip.js';
@@ -326,6 +327,30 @@ describe('registerSkills', () => {
     } finally {
       await registry.close();
       rmSync(base, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('local skill listing', () => {
+  it('skips a skill whose document is a FIFO, a socket or a folder, and lists the others (a linked document too)', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zorvik-skills-special-'));
+    try {
+      for (const name of ['fifo', 'folder', 'good', 'linked', 'socket']) mkdirSync(join(dir, name));
+      writeFileSync(join(dir, 'good', 'SKILL.md'), '---\nname: good\n---\n');
+      writeFileSync(join(dir, 'real.md'), '---\nname: linked\n---\n');
+      symlinkSync(join(dir, 'real.md'), join(dir, 'linked', 'SKILL.md'));
+      mkdirSync(join(dir, 'folder', 'SKILL.md'));
+      const special = await makeSpecialFiles(dir);
+      renameSync(special.fifo, join(dir, 'fifo', 'SKILL.md'));
+      renameSync(special.socket, join(dir, 'socket', 'SKILL.md'));
+      try {
+        const skills = await listLocalSkills([{ dir, source: 'openclaw-workspace' }], {});
+        expect(skills.map((s) => s.slug)).toEqual(['good', 'linked']);
+      } finally {
+        await special.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
