@@ -8,6 +8,7 @@ import { GatewayUnavailableError, HostInputError } from '../router.js';
 import { sharedSecretStore } from '../secrets/index.js';
 import type { RouterLike } from '../system/seams.js';
 import { isCanonicalAccountId, isChannelType, isRec } from './fields.js';
+import { moveChannelSecretsToStore } from './secret-migration.js';
 import { ChannelInputError, ChannelsService, type ChannelSecrets, type ChannelsGateway } from './service.js';
 
 export { ChannelsService, qrOf, type ChannelsGateway, type ChannelSecrets } from './service.js';
@@ -89,6 +90,13 @@ export function registerChannels(ctx: ChannelsModuleContext, options: ChannelsMo
       .call(store)
       .then((list) => Promise.all(list.filter((name) => name.startsWith('channel:')).map((name) => store.get(name))))
       .catch((error: unknown) => log.warn('could not read the stored channel credentials', { error: errorText(error) }));
+  }
+  // tokens an earlier version wrote into the gateway's configuration in the clear
+  const configPath = gateway()?.configPath;
+  if (configPath) {
+    void moveChannelSecretsToStore(configPath, store).catch((error: unknown) =>
+      log.warn('could not move the channel credentials out of the gateway configuration', { error: errorText(error) }),
+    );
   }
 
   router.action('channels', 'accounts', (payload) =>
