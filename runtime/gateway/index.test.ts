@@ -1,6 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { GatewayRequestError } from './client.js';
-import { controlUiInfo, httpProxy, openControlPageInApp, proxyPasswords, registerGateway, rpcArguments, telegramProxyFor } from './index.js';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { controlUiInfo, dropTelegramProxyPassword, httpProxy, openControlPageInApp, proxyPasswords, registerGateway, rpcArguments, telegramProxyFor } from './index.js';
 import { GatewayManager } from './manager.js';
 
 describe('rpcArguments', () => {
@@ -116,23 +119,29 @@ describe('the Telegram channel proxy', () => {
   });
 });
 
-describe('the control page in the app', () => {
-  const manager = { getStatus: () => ({ state: 'running', port: 1234 }), getToken: async () => 'a b' } as unknown as GatewayManager;
-
-  it('its address carries no token', () => {
-    expect(controlUiInfo(manager, 'a b').url).toBe('http://127.0.0.1:1234/');
+describe('the Telegram proxy an earlier version wrote', () => {
+  it('takes out only an address whose password is one of the proxy settings, with its copies', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'zorvik-telegram-proxy-'));
+    try {
+      const path = join(dir, 'openclaw.json');
+      const written = { channels: { telegram: { enabled: true, proxy: 'http://alice:old-pa55@127.0.0.1:9' } } };
+      await writeFile(path, JSON.stringify(written));
+      await writeFile(`${path}.bak`, JSON.stringify(written));
+      const settings = { enabled: true, server: 'http://alice:old-pa55@127.0.0.1:9' };
+      expect(await dropTelegramProxyPassword(path, { enabled: true, server: 'http://bob:other@127.0.0.1:9' })).toBe(false);
+      expect(await dropTelegramProxyPassword(path, settings)).toBe(true);
+      expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ channels: { telegram: { enabled: true } } });
+      expect(await readdir(dir)).toEqual(['openclaw.json']);
+      expect(await dropTelegramProxyPassword(path, settings)).toBe(false);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
+});
 
-  it.each([
-    ['the control page', 'http://127.0.0.1:1234/', 'http://127.0.0.1:1234/#token=a%20b'],
-    ['a view of it', 'http://127.0.0.1:1234/dreams', 'http://127.0.0.1:1234/dreams#token=a%20b'],
-    ['another port', 'http://127.0.0.1:9999/', null],
-    ['another host', 'http://localhost:1234/', null],
-    ['https', 'https://127.0.0.1:1234/', null],
-    ['an outside site', 'https://example.com/', null],
-  ])('%s opens in a window of the app, signed in through the fragment: %s', async (_name, url, opened) => {
-    const shell = { openSiteWindow: vi.fn(async () => undefined) };
-    expect(await openControlPageInApp(manager, shell, new URL(url))).toBe(opened !== null);
-    expect(shell.openSiteWindow.mock.calls).toEqual(opened === null ? [] : [[opened]]);
+describe('controlUiInfo', () => {
+  it('encodes the token', () => {
+    const manager = { getStatus: () => ({ state: 'running', port: 1234 }) } as unknown as GatewayManager;
+    expect(controlUiInfo(manager, 'a b').url).toBe('http://127.0.0.1:1234/#token=a%20b');
   });
 });

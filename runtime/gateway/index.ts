@@ -27,7 +27,7 @@ import { provideInAppLinkOpener } from '../system/index.js';
 import { cliCommand, runDoctor, type CliEnvironment } from './cli.js';
 import { GatewayEventBridge, type EventSink } from './events.js';
 import { GATEWAY_ERR_LOG_FILE, GATEWAY_LOG_FILE, GatewayManager, type GatewayManagerOptions } from './manager.js';
-import { applyTelegramProxy } from './config.js';
+import { applyTelegramProxy, readConfigFile } from './config.js';
 import { normalizeProxyUrl, proxySettingsKey, type ProxySettings } from './proxy.js';
 import { scrubGatewayCopies } from '../secrets/gateway-resolver.js';
 
@@ -209,6 +209,25 @@ export function telegramProxyFor(proxy: ProxySettings): string | null {
   return url;
 }
 
+/**
+ * Takes out of the configuration a Telegram proxy address with a password that an earlier
+ * version wrote from the proxy settings (its password is one of theirs), with the copies of the
+ * configuration that hold it; the gateway's environment carries the proxy instead. A proxy the
+ * user wrote by hand stays. Answers whether it changed the file.
+ */
+export async function dropTelegramProxyPassword(configPath: string, proxy: ProxySettings): Promise<boolean> {
+  const { config } = await readConfigFile(configPath);
+  const channels = config?.channels;
+  const telegram = channels && typeof channels === 'object' ? (channels as Record<string, unknown>).telegram : undefined;
+  const address = telegram && typeof telegram === 'object' ? (telegram as Record<string, unknown>).proxy : undefined;
+  if (typeof address !== 'string') return false;
+  const [password] = proxyPasswords({ enabled: true, server: address });
+  if (!password || !proxyPasswords(proxy).includes(password)) return false;
+  await applyTelegramProxy(configPath, null);
+  await scrubGatewayCopies(dirname(configPath), [password]);
+  return true;
+}
+
 const PROXY_KEYS = ['proxyEnabled', 'proxyServer', 'proxyHttpServer', 'proxyHttpsServer', 'proxyAllServer', 'proxyBypassRules'];
 
 export function registerGateway(ctx: GatewayModuleContext, options: GatewayModuleOptions = {}): GatewayManager {
@@ -320,6 +339,9 @@ export function registerGateway(ctx: GatewayModuleContext, options: GatewayModul
   // proxy changes restart a running gateway at once, so it takes the new values
   let proxyKey = proxySettingsKey(proxyFromSettings(ctx.settings));
   let passwords = proxyPasswords(proxyFromSettings(ctx.settings));
+  void dropTelegramProxyPassword(manager.configPath, proxyFromSettings(ctx.settings)).catch((error: unknown) =>
+    log.warn('could not take the proxy password out of the Telegram channel', { error: error instanceof Error ? error.message : String(error) }),
+  );
   ctx.settings.onChange?.((patch) => {
     if (PROXY_KEYS.some((key) => key in patch)) {
       const proxy = proxyFromSettings(ctx.settings);
