@@ -3,7 +3,7 @@
 // into the gateway's configuration, a device sign-in against a fake OAuth server with its events
 // reaching the page; afterwards no key or token is in the logs, the start-up trace, the settings
 // file or the gateway's configuration.
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -150,7 +150,8 @@ describe('provider accounts in the app', () => {
   it('leaves no key or token in the logs, the trace, the settings or the gateway configuration', async () => {
     await app!.stop();
     app = null;
-    const files = [...filesUnder(userDataDir), ...filesUnder(join(home, '.openclaw')).filter((f) => !f.endsWith('provider-keys.json'))];
+    // the gateway asks the host for the keys: no file of its own holds them either
+    const files = [...filesUnder(userDataDir), ...filesUnder(home)];
     expect(files.some((f) => /early-startup-.*\.jsonl$/.test(f))).toBe(true);
     expect(files.some((f) => /zorvik-.*\.log$/.test(f))).toBe(true);
     expect(files.some((f) => f.endsWith('settings.json'))).toBe(true);
@@ -160,6 +161,5 @@ describe('provider accounts in the app', () => {
       return secrets.filter((s) => text.includes(s)).map((s) => `${file}: ${s.slice(0, 10)}…`);
     });
     expect(found).toEqual([]);
-    expect(statSync(join(home, '.openclaw', 'provider-keys.json')).mode & 0o077).toBe(0);
   });
 });
