@@ -139,9 +139,23 @@ describe('the Telegram proxy an earlier version wrote', () => {
   });
 });
 
-describe('controlUiInfo', () => {
-  it('encodes the token', () => {
-    const manager = { getStatus: () => ({ state: 'running', port: 1234 }) } as unknown as GatewayManager;
-    expect(controlUiInfo(manager, 'a b').url).toBe('http://127.0.0.1:1234/#token=a%20b');
+describe('the control page in the app', () => {
+  const manager = { getStatus: () => ({ state: 'running', port: 1234 }), getToken: async () => 'a b' } as unknown as GatewayManager;
+
+  it('its address carries no token', () => {
+    expect(controlUiInfo(manager, 'a b').url).toBe('http://127.0.0.1:1234/');
+  });
+
+  it.each([
+    ['the control page', 'http://127.0.0.1:1234/', 'http://127.0.0.1:1234/#token=a%20b'],
+    ['a view of it', 'http://127.0.0.1:1234/dreams', 'http://127.0.0.1:1234/dreams#token=a%20b'],
+    ['another port', 'http://127.0.0.1:9999/', null],
+    ['another host', 'http://localhost:1234/', null],
+    ['https', 'https://127.0.0.1:1234/', null],
+    ['an outside site', 'https://example.com/', null],
+  ])('%s opens in a window of the app, signed in through the fragment: %s', async (_name, url, opened) => {
+    const shell = { openSiteWindow: vi.fn(async () => undefined) };
+    expect(await openControlPageInApp(manager, shell, new URL(url))).toBe(opened !== null);
+    expect(shell.openSiteWindow.mock.calls).toEqual(opened === null ? [] : [[opened]]);
   });
 });
