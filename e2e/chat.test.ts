@@ -68,7 +68,8 @@ describe.skipIf(unavailable !== null)('chat against the real gateway and the fak
 
   it('opens on the welcome screen with the agent named in the toolbar', async () => {
     await page.getByText('What can I do for you?').waitFor();
-    expect(await page.getByTestId('chat-toolbar-current-agent').innerText()).toMatch(/^Talking to /);
+    // the chip shows once the agents are known
+    await waitFor('the agent chip', async () => /^Talking to /.test(await page.getByTestId('chat-toolbar-current-agent').innerText()), 30_000, 100);
     // a skill token typed by hand is drawn over the text, where the words are
     const input = page.getByTestId('chat-composer-input');
     await waitFor('the composer to accept input', async () => !(await input.isDisabled()), 60_000, 200);

@@ -180,10 +180,10 @@ interface DownExpectation {
 const downExpectations: DownExpectation[] = [
   { page: 'chat', shown: ['chat-toolbar-gateway-status'], absent: [], disabled: ['chat-composer-input', 'chat-toolbar-refresh'] },
   { page: 'models', shown: ['token-usage-gateway-notice'], absent: [], disabled: [] },
-  { page: 'agents', shown: ['agents-gateway-notice'], absent: ['agents-error'], disabled: ['agents-add-button', 'agents-refresh'] },
+  { page: 'agents', shown: ['agents-gateway-notice'], absent: ['agents-error', 'agents-count'], disabled: ['agents-add-button', 'agents-refresh'] },
   { page: 'channels', shown: ['channels-gateway-warning'], absent: [], disabled: ['channels-add', 'channels-refresh', 'channels-supported-telegram'] },
-  { page: 'skills', shown: ['skills-gateway-notice'], absent: ['skills-empty', 'skills-gateway-banner', 'skills-error'], disabled: ['skills-refresh'] },
-  { page: 'cron', shown: ['cron-gateway-warning'], absent: ['cron-empty', 'cron-stat-total'], disabled: ['cron-new-task-button', 'cron-refresh'] },
+  { page: 'skills', shown: ['skills-gateway-notice'], absent: ['skills-empty', 'skills-gateway-banner', 'skills-error', 'skills-count'], disabled: ['skills-refresh'] },
+  { page: 'cron', shown: ['cron-gateway-warning'], absent: ['cron-empty', 'cron-stat-total', 'cron-count-pill'], disabled: ['cron-new-task-button', 'cron-refresh'] },
   { page: 'image-generation', shown: ['image-generation-settings'], absent: [], disabled: [] },
   { page: 'settings', shown: ['settings-header-gateway-state'], absent: [], disabled: [] },
 ];

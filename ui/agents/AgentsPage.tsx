@@ -153,7 +153,8 @@ export function AgentsPage() {
         meta={
           <>
             <StatusPill tone={running ? 'success' : 'warning'}>{running ? t('common:status.running') : t('common:status.stopped')}</StatusPill>
-            <StatusPill tone="neutral" data-testid="agents-count">{`${agents.length} Agents`}</StatusPill>
+            {/* a count of none would be a guess while the list can't be read */}
+            {down && agents.length === 0 ? null : <StatusPill tone="neutral" data-testid="agents-count">{`${agents.length} Agents`}</StatusPill>}
           </>
         }
         actions={

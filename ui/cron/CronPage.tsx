@@ -114,7 +114,9 @@ export function CronPage() {
         meta={
           <>
             <StatusPill tone={running ? 'success' : 'warning'}>{t(running ? 'common:status.running' : 'common:status.stopped')}</StatusPill>
-            <StatusPill data-testid="cron-count-pill">{`${active} ${t('stats.active')} / ${jobs.length} ${t('stats.total')}`}</StatusPill>
+            {down && jobs.length === 0 ? null : (
+              <StatusPill data-testid="cron-count-pill">{`${active} ${t('stats.active')} / ${jobs.length} ${t('stats.total')}`}</StatusPill>
+            )}
           </>
         }
         actions={

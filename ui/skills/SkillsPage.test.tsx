@@ -162,6 +162,19 @@ describe('SkillsPage gateway', () => {
   });
 });
 
+describe('SkillsPage with the gateway down and no skill on the disk', () => {
+  it('claims neither that none exist nor that local ones remain, and says why the list is empty', async () => {
+    bridge.answerAction('skills', 'local', { success: true, skills: [] });
+    useGatewayStore.setState({ status: { ...running, state: 'stopped' } });
+    await renderPage();
+    expect(screen.queryByTestId('skills-empty')).toBeNull();
+    expect(screen.queryByTestId('skills-count')).toBeNull();
+    await advance(1500);
+    expect(screen.getByTestId('skills-gateway-notice').textContent).toContain('Gateway Not Running');
+    expect(screen.queryByTestId('skills-gateway-banner')).toBeNull();
+  });
+});
+
 describe('SkillsPage marketplace', () => {
   it('searches the empty query on opening and a typed one once, 300 ms after the last key', async () => {
     bridge.answerAction('skills', 'clawhubSearch', ({ query }) => ({

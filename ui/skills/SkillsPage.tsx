@@ -258,9 +258,11 @@ export function SkillsPage() {
             ) : (
               <StatusPill tone="warning">{t('common:status.stopped')}</StatusPill>
             )}
-            <StatusPill data-testid="skills-count">
-              {skills.length} {t('title')}
-            </StatusPill>
+            {bannerState === 'stopped' && noLocalSkills ? null : (
+              <StatusPill data-testid="skills-count">
+                {skills.length} {t('title')}
+              </StatusPill>
+            )}
           </>
         }
         actions={
@@ -358,7 +360,7 @@ export function SkillsPage() {
           <div className="rounded-lg border border-destructive/40 bg-destructive/10 px-4 py-3 text-sm text-destructive" data-testid="skills-error">
             {loadErrorText}
           </div>
-        ) : visible.length === 0 && bannerShown && noLocalSkills ? null : visible.length === 0 ? (
+        ) : visible.length === 0 && bannerState === 'stopped' && noLocalSkills ? null : visible.length === 0 ? (
           <p className="py-10 text-center text-sm text-muted-foreground" data-testid="skills-empty">
             {query ? t('noSkillsSearch') : t('noSkillsAvailable')}
           </p>

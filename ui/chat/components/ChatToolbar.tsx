@@ -44,6 +44,8 @@ export function ChatToolbar({ questionDirectoryOpen = false, questionDirectoryCo
   const status = useGatewayStore((s) => s.status);
   const cause = gatewayProblem(status).cause;
   const agents = useAgentsStore((s) => s.agents);
+  // before the first answer about the agents the chip would show the id, then change to the name
+  const agentsKnown = useAgentsStore((s) => s.agents.length > 0 || s.error !== null);
   const currentAgentId = useChatStore((s) => s.currentAgentId);
   const loading = useChatStore((s) => s.loading);
   const refresh = useChatStore((s) => s.refresh);
@@ -67,7 +69,11 @@ export function ChatToolbar({ questionDirectoryOpen = false, questionDirectoryCo
           <span data-testid="chat-toolbar-gateway-indicator" data-state={state} className={mergeClassNames('h-2 w-2 rounded-full', dot)} />
           {t('composer.gatewayStatus', { state: stateLabel })}
         </span>
-        <span data-testid="chat-toolbar-current-agent" className="hidden truncate rounded-full bg-primary/10 px-2.5 py-0.5 text-xs text-primary md:inline">
+        <span
+          data-testid="chat-toolbar-current-agent"
+          aria-hidden={agentsKnown ? undefined : true}
+          className={mergeClassNames('hidden truncate rounded-full bg-primary/10 px-2.5 py-0.5 text-xs text-primary md:inline', !agentsKnown && 'invisible')}
+        >
           {t('toolbar.currentAgent', { agent: agent?.name || currentAgentId })}
         </span>
       </div>

@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TooltipProvider } from '@/core/components';
 import { useAgentsStore } from '@/core/stores/agents';
@@ -63,6 +63,21 @@ describe('ChatToolbar', () => {
     useGatewayStore.setState({ status: { state, port: 18789 } });
     toolbar();
     expect((screen.getByTestId('chat-toolbar-refresh') as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('keeps the agent chip out of sight until the agents are known, so it never changes from the id to the name', () => {
+    useAgentsStore.setState({ agents: [], error: null });
+    toolbar();
+    const chip = screen.getByTestId('chat-toolbar-current-agent');
+    expect(chip.className.split(' ')).toContain('invisible');
+    act(() => useAgentsStore.setState({ agents: [{ id: 'main', name: 'Main', workspace: '/w' }] as never }));
+    expect(chip.className.split(' ')).not.toContain('invisible');
+    expect(chip.textContent).toBe('Talking to Main');
+    cleanup();
+    // a failed load still names the agent, by its id
+    useAgentsStore.setState({ agents: [], error: 'Gateway is unavailable' });
+    toolbar();
+    expect(screen.getByTestId('chat-toolbar-current-agent').className.split(' ')).not.toContain('invisible');
   });
 
   it('disables the workspace button for an agent without a workspace', () => {
