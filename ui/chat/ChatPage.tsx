@@ -24,21 +24,15 @@ import { buildPageModel, isQuotaError, runStartTime, triggerKey } from './compon
 import { useChatAutoScroll } from './components/useChatAutoScroll';
 import { baselineTurnKey, getFileBaseline } from './lib/file-baselines';
 import { normalizeRole } from './lib/message-text';
-import { FOLDER_MIME_TYPE, idleRunState, type AttachedFile, type ChatMessage } from './lib/records';
+import { FOLDER_MIME_TYPE, type AttachedFile, type ChatMessage } from './lib/records';
 import { useArtifactPanelStore } from '@/core/artifact-panel';
 import { buildQuestionFileChanges, toPreviewFile, type FileChange } from './run';
-import { useChatStore } from './store';
+import { useChatPageActions, useChatPageMarks, useShownRun, useShownSession } from './store/selectors';
 
 // The workspace panel and its divider arrive on demand, through their page seam.
 const ArtifactPanel = lazy(async () => ({ default: (await loadFeatureModule('workspacePanel')).ArtifactPanel }));
 const PanelResizeDivider = lazy(async () => ({ default: (await loadFeatureModule('workspacePanel')).PanelResizeDivider }));
 
-/** Streaming start per session, in seconds; keeps the live bubble's time fixed. */
-const streamingTimestamps = new Map<string, number>();
-/** The last send time per session, kept past the run's end for the side panel's marks. */
-const sendTimes = new Map<string, number>();
-/** The user's open/closed choice per question, kept while the page lives. */
-const expandedChoices = new Map<string, boolean>();
 
 /** The overlay's shown flag: it appears only when loading lasts, so quick reloads do not flash. */
 function useDelayedFlag(flag: boolean, delayMs = 300): boolean {
@@ -56,28 +50,11 @@ function useDelayedFlag(flag: boolean, delayMs = 300): boolean {
 
 export function ChatPage() {
   const { t } = useTranslator(['chat', 'common']);
-  const messages = useChatStore((s) => s.messages);
-  const currentSessionKey = useChatStore((s) => s.currentSessionKey);
-  const currentAgentId = useChatStore((s) => s.currentAgentId);
-  const sessionLabels = useChatStore((s) => s.sessionLabels);
-  const loading = useChatStore((s) => s.loading);
-  const loadingMoreHistory = useChatStore((s) => s.loadingMoreHistory);
-  const hasMoreHistory = useChatStore((s) => s.hasMoreHistory);
-  const sending = useChatStore((s) => s.sending);
-  const error = useChatStore((s) => s.error);
-  const runError = useChatStore((s) => s.runError);
-  const streamingMessage = useChatStore((s) => s.streamingMessage);
-  const streamingText = useChatStore((s) => s.streamingText);
-  const streamingTools = useChatStore((s) => s.streamingTools);
-  const pendingFinal = useChatStore((s) => s.pendingFinal);
-  const activeRunId = useChatStore((s) => s.activeRunId);
-  const runtimeRuns = useChatStore((s) => s.runtimeRuns);
-  const lastUserMessageAt = useChatStore((s) => s.lastUserMessageAt);
-  const loadMoreHistory = useChatStore((s) => s.loadMoreHistory);
-  const sendMessage = useChatStore((s) => s.sendMessage);
-  const abortRun = useChatStore((s) => s.abortRun);
-  const clearError = useChatStore((s) => s.clearError);
-  const cleanupEmptySession = useChatStore((s) => s.cleanupEmptySession);
+  const { messages, currentSessionKey, currentAgentId, sessionLabels, loading, loadingMoreHistory, hasMoreHistory, error, runError } =
+    useShownSession();
+  const { sending, streamingMessage, streamingText, streamingTools, pendingFinal, activeRunId, runtimeRuns, lastUserMessageAt } = useShownRun();
+  const { loadMoreHistory, sendMessage, abortRun, clearError, cleanupEmptySession, settleIdleRun } = useChatPageActions();
+  const { streamingStartedAt, sendTimes, expandedChoices } = useChatPageMarks();
   const agents = useAgentsStore((s) => s.agents);
   const fetchAgents = useAgentsStore((s) => s.fetchAgents);
   const gatewayState = useGatewayStore((s) => s.status.state);
@@ -117,11 +94,11 @@ export function ChatPage() {
   }, [currentSessionKey, closePanel]);
 
   // The live bubble's time: fixed when sending starts, dropped when it ends.
-  if (sending && !streamingTimestamps.has(currentSessionKey)) {
+  if (sending && !streamingStartedAt.has(currentSessionKey)) {
     const ts = streamingMessage?.timestamp;
-    streamingTimestamps.set(currentSessionKey, typeof ts === 'number' && ts > 0 ? ts : Date.now() / 1000);
+    streamingStartedAt.set(currentSessionKey, typeof ts === 'number' && ts > 0 ? ts : Date.now() / 1000);
   } else if (!sending) {
-    streamingTimestamps.delete(currentSessionKey);
+    streamingStartedAt.delete(currentSessionKey);
   }
 
   const model = useMemo(
@@ -146,8 +123,8 @@ export function ChatPage() {
   // Once the final answer is on screen and no tool runs, the run is over: idle the store.
   useEffect(() => {
     if (!model.idleNow) return;
-    useChatStore.setState({ ...idleRunState(), runError: null });
-  }, [model.idleNow]);
+    settleIdleRun();
+  }, [model.idleNow, settleIdleRun]);
 
   // Child transcripts of finished child tasks, fetched once per message-list change.
   useEffect(() => {
@@ -173,7 +150,7 @@ export function ChatPage() {
     return () => {
       alive = false;
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // only a new message list can bring new child tasks; the transcripts already held stay
   }, [messages]);
 
   // The side panel marks what the last question's run wrote, also once its answer is in.
@@ -255,7 +232,7 @@ export function ChatPage() {
   const onExpandedChange = useCallback((key: string, open: boolean) => {
     expandedChoices.set(key, open);
     setExpandedVersion((v) => v + 1);
-  }, []);
+  }, [expandedChoices]);
 
   const seenIds = new Set<string>();
   const rows = messages.map((message, index) => {
@@ -283,7 +260,7 @@ export function ChatPage() {
     );
   });
 
-  const streamTs = streamingTimestamps.get(currentSessionKey);
+  const streamTs = streamingStartedAt.get(currentSessionKey);
   let streamingBubble: ChatMessage | null = null;
   if (model.showStreamingBubble) {
     const base: ChatMessage = streamingMessage

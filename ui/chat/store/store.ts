@@ -78,6 +78,7 @@ import {
   type StagedAttachment,
 } from '../lib/records';
 import { classifyHistoryError, errorText, isSameUserMessage, labelText, OptimisticMessages } from './history-merge';
+import { createChatPageMarks, type ChatPageMarks } from './page-marks';
 import { foldRuntimeEvent, mergeToolStatuses, releaseEndedRuns, toolStatusesOf } from './runs';
 import { isRecord } from '../../../contract/index.js';
 
@@ -145,6 +146,8 @@ export interface ChatStateData extends SessionRunState {
   sessionLastActivity: Record<string, number>;
   /** The thinking level the gateway reported for the shown session. */
   thinkingLevel: string | null;
+  /** The chat page's per-session marks (the page's own; the store only makes and resets them). */
+  _pageMarks: ChatPageMarks;
 }
 
 export interface ChatActions {
@@ -155,6 +158,8 @@ export interface ChatActions {
   newSession(): void;
   renameSession(key: string, label: string): Promise<void>;
   cleanupEmptySession(): void;
+  /** The shown run is over once its final answer is on screen and no tool runs: idle it. */
+  settleIdleRun(): void;
   loadHistory(quiet?: boolean): Promise<void>;
   loadMoreHistory(): Promise<void>;
   /** Resolves once the host or the gateway answered: false when it refused the message. */
@@ -315,6 +320,7 @@ function initialState(): ChatStateData {
     sessionLabels: {},
     sessionLastActivity: {},
     thinkingLevel: null,
+    _pageMarks: createChatPageMarks(),
   };
 }
 
@@ -1703,6 +1709,10 @@ export const useChatStore = makeStore<ChatState>((set, get) => {
 
     async refresh() {
       await Promise.all([get().loadHistory(), get().loadSessions()]);
+    },
+
+    settleIdleRun() {
+      set({ ...idleRunState(), runError: null });
     },
 
     clearError() {

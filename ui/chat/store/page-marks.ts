@@ -1,0 +1,16 @@
+// What the chat page remembers per session while the page lives: when a live reply started, when
+// the last question was sent, and which questions the user opened or closed. The chat store owns
+// one set of marks (`_pageMarks` in its state), made with the store and made anew by its reset.
+
+export interface ChatPageMarks {
+  /** Session key → when the live bubble's reply started, in seconds; held while sending. */
+  streamingStartedAt: Map<string, number>;
+  /** Session key → the last send time, kept past the run's end for the side panel's marks. */
+  sendTimes: Map<string, number>;
+  /** A question's key → the user's open/closed choice. */
+  expandedChoices: Map<string, boolean>;
+}
+
+export function createChatPageMarks(): ChatPageMarks {
+  return { streamingStartedAt: new Map(), sendTimes: new Map(), expandedChoices: new Map() };
+}
