@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeOAuthServer, type FakeOAuthServer } from '../test/fake-oauth-server.js';
 import { startFakeProviderApi, type FakeProviderApi } from '../test/fake-provider-api.js';
+import { startFakeProxy } from '../test/fake-proxy.js';
 import { startApp, waitFor } from '../test/e2e/app.js';
 
 type App = Awaited<ReturnType<typeof startApp>>;
@@ -147,6 +148,22 @@ describe('provider accounts in the app', () => {
     expect(ids.sort()).toEqual(['minimax-portal', 'openai']);
   });
 
+  it('checks a key through the proxy setting, and a loopback provider directly', async () => {
+    // the proxy joins every target to the fake provider, so a name nothing resolves reaches it
+    const proxy = await startFakeProxy({ kind: 'socks5', upstreamPort: Number(new URL(providerApi.origin).port), user: 'zorvik', password: 'proxy-secret-1' });
+    try {
+      await action('settings', 'setMany', { patch: { proxyEnabled: true, proxyServer: proxy.address, proxyBypassRules: '<local>' } });
+      const check = (baseUrl: string) => action('providers', 'validateKey', { accountId: 'custom', vendorId: 'custom', providerId: 'custom', apiKey: KEY, options: { baseUrl, apiProtocol: 'openai-completions' } });
+      expect(await check('http://models.provider.example/v1')).toEqual({ valid: true });
+      expect(proxy.targets).toEqual(['models.provider.example:80']);
+      expect(await check(providerApi.baseUrls.openai)).toEqual({ valid: true });
+      expect(proxy.targets).toEqual(['models.provider.example:80']);
+    } finally {
+      await action('settings', 'setMany', { patch: { proxyEnabled: false, proxyServer: '' } });
+      await proxy.close();
+    }
+  });
+
   it('leaves no key or token in the logs, the trace, the settings or the gateway configuration', async () => {
     await app!.stop();
     app = null;
@@ -155,7 +172,7 @@ describe('provider accounts in the app', () => {
     expect(files.some((f) => /early-startup-.*\.jsonl$/.test(f))).toBe(true);
     expect(files.some((f) => /zorvik-.*\.log$/.test(f))).toBe(true);
     expect(files.some((f) => f.endsWith('settings.json'))).toBe(true);
-    const secrets = [KEY, WRONG_KEY, ...oauthServer.issuedTokens, ...oauthServer.issuedRefreshTokens];
+    const secrets = [KEY, WRONG_KEY, 'proxy-secret-1', ...oauthServer.issuedTokens, ...oauthServer.issuedRefreshTokens];
     const found = files.flatMap((file) => {
       const text = readFileSync(file, 'latin1');
       return secrets.filter((s) => text.includes(s)).map((s) => `${file}: ${s.slice(0, 10)}…`);

@@ -18,6 +18,7 @@ import { registerFilePreview } from './files/preview.js';
 import { registerGateway } from './gateway/index.js';
 import { registerLogs } from './logs/index.js';
 import { registerMedia } from './media/index.js';
+import { registerNet } from './net/index.js';
 import { registerImageGeneration } from './media/image-generation.js';
 import { registerProviders } from './providers/index.js';
 import { registerSessions } from './sessions/index.js';
@@ -115,6 +116,7 @@ export async function startHostRuntime(shell: Shell, options: HostRuntimeOptions
 function registerModules(ctx: RuntimeContext): void {
   registerHostApi(ctx);
   registerSettings(ctx);
+  registerNet(ctx);
   registerFiles(ctx);
   registerFilePreview(ctx);
   registerLogs(ctx);

@@ -13,6 +13,7 @@ import { readConfigFile, updateConfigFile } from '../gateway/config.js';
 import { currentGateway } from '../gateway/index.js';
 import { reloadGatewaySecrets } from '../gateway/secrets-reload.js';
 import { createLogger, registerSecret } from '../log.js';
+import { proxiedFetch } from '../net/proxy.js';
 import { writePrivateFile } from '../private-file.js';
 import { sharedSecretStore } from '../secrets/index.js';
 import { gatewaySecretRef, isHostSecretRef } from '../secrets/gateway-resolver.js';
@@ -281,7 +282,7 @@ export class ImageGenerationService {
     const stored = await this.stored();
     const key = await this.apiKey();
     if (!stored.enabled || !stored.baseUrl || !key) return { success: false, error: 'The image endpoint is not configured' };
-    const doFetch = this.options.fetch ?? fetch;
+    const doFetch = this.options.fetch ?? proxiedFetch;
     const now = this.options.now ?? Date.now;
     const started = now();
     const timeoutMs = stored.timeoutMs ?? 180_000;

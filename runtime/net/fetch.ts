@@ -3,7 +3,10 @@
 // before it is requested. An address may be https, or plain http on the loopback address only,
 // because these requests carry tokens or fetch code. A refused hop is never requested.
 //
-// `send` below is the one place a request actually leaves the host.
+// `send` below is the one place a request actually leaves the host, through the proxy setting
+// (`proxy.ts`).
+
+import { proxiedRequest } from './proxy.js';
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
@@ -30,7 +33,8 @@ export interface OutgoingFetchOptions {
 }
 
 function send(url: URL, init: RequestInit): Promise<Response> {
-  return fetch(url, { ...init, redirect: 'manual' });
+  // through the proxy the settings name for the address, or direct
+  return proxiedRequest(url, { ...init, redirect: 'manual' });
 }
 
 function urlOf(input: string | URL | Request): URL {

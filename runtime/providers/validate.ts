@@ -2,6 +2,7 @@
 // the model list of the protocol, which every vendor answers without cost. The key goes in the
 // protocol's own header, never in the address, so it cannot end up in a log of URLs.
 import type { ProviderValidationResult } from '../../contract/records.js';
+import { proxiedFetch } from '../net/proxy.js';
 import type { ApiProtocol } from './vendors.js';
 
 export interface KeyCheckRequest {
@@ -74,7 +75,8 @@ export async function checkProviderKey(request: KeyCheckRequest): Promise<Provid
     return { valid: false, field: 'baseUrl', reason: 'invalidBaseUrl', error: 'The base URL must not carry credentials' };
   }
   const { url, headers } = keyCheckRequest(request);
-  const doFetch = request.fetch ?? fetch;
+  // through the host's proxy setting, like every outside request of the host
+  const doFetch = request.fetch ?? proxiedFetch;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), request.timeoutMs ?? DEFAULT_TIMEOUT_MS);
   try {
