@@ -41,10 +41,12 @@ export const SIDEBAR_COLLAPSED_WIDTH = 68;
 export const SIDEBAR_MIN_WIDTH = 220;
 export const SIDEBAR_MAX_WIDTH = 420;
 /**
- * In a narrow window the expanded sidebar gives way: it takes at most a quarter of the window,
- * never less than its least width, so a 900 px window keeps 675 px for the page.
+ * In a narrow window the expanded sidebar gives way: it leaves the page at least 675 px, never
+ * shrinking below its least width, so a 900 px window keeps 675 px for the page while a wide one
+ * keeps the width the user chose.
  */
-export const SIDEBAR_NARROW_LIMIT = `max(${SIDEBAR_MIN_WIDTH}px, 25vw)`;
+export const SIDEBAR_PAGE_KEEPS = 675;
+export const SIDEBAR_NARROW_LIMIT = `max(${SIDEBAR_MIN_WIDTH}px, calc(100vw - ${SIDEBAR_PAGE_KEEPS}px))`;
 /** How often the buckets are worked out again, so sessions move on after midnight. */
 export const BUCKET_CLOCK_MS = 60_000;
 /** How long the delete target outlives the closing confirmation, which keeps showing its texts. */
