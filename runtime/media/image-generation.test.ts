@@ -118,6 +118,22 @@ describe('image generation settings', () => {
     await expect(save(change)).rejects.toThrow(message);
   });
 
+  it('moves an endpoint of an earlier version from its plain key file to a reference', async () => {
+    await save();
+    const path = join(stateDir, 'openclaw.json');
+    const config = JSON.parse(await readFile(path, 'utf8'));
+    config.models.providers.litellm.apiKey = { source: 'file', provider: 'zorvik-image', id: '/apiKey' };
+    config.secrets = { providers: { 'zorvik-image': { source: 'file', path: join(stateDir, IMAGE_KEY_FILE), mode: 'json' } } };
+    await writeFile(path, JSON.stringify(config));
+    await writeFile(join(stateDir, IMAGE_KEY_FILE), JSON.stringify({ apiKey: 'sk-image-secret' }));
+    const service = registerImageGeneration({ router: new FakeRouter(), dataDir: join(root, 'data') }, { stateDir: () => stateDir, secrets, gateway: () => null });
+    await service.retireKeyFile();
+    const after = JSON.parse(await readFile(path, 'utf8'));
+    expect(after.models.providers.litellm.apiKey).toEqual({ source: 'exec', provider: 'zorvik', id: 'image-generation/api-key' });
+    expect(after.secrets?.providers?.['zorvik-image']).toBeUndefined();
+    await expect(stat(join(stateDir, IMAGE_KEY_FILE))).rejects.toThrow();
+  });
+
   it('clears only what it wrote, keeping other gateway settings', async () => {
     await save();
     const config = JSON.parse(await readFile(join(stateDir, 'openclaw.json'), 'utf8'));

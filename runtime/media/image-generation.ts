@@ -4,6 +4,7 @@
 // through its file secret provider, so "openclaw.json" only holds a reference to it. The gateway
 // reaches the endpoint through its OpenAI-compatible image provider (`litellm`), which stays
 // apart from the chat providers.
+import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { ImageGenerationConfig, ImageGenerationTestResult } from '../../contract/records.js';
@@ -109,6 +110,20 @@ export class ImageGenerationService {
 
   private get keyFilePath(): string {
     return join(this.options.stateDir(), IMAGE_KEY_FILE);
+  }
+
+  /**
+   * Earlier versions gave the gateway the key in a plain file beside its configuration: the
+   * endpoint is written again with a reference, and the file goes. Answers whether there was one.
+   */
+  retireKeyFile(): Promise<boolean> {
+    return this.serial(async () => {
+      if (!existsSync(this.keyFilePath)) return false;
+      const stored = await this.stored();
+      const key = await this.apiKey();
+      await this.applyToGateway(stored.enabled && stored.baseUrl && key ? stored : null, key);
+      return true;
+    });
   }
 
   private serial<T>(run: () => Promise<T>): Promise<T> {
@@ -362,5 +377,8 @@ export function registerImageGeneration(ctx: ImageGenerationModuleContext, optio
   ctx.router.action('media', 'saveImageGenerationSettings', (payload) => service.save(payload));
   ctx.router.action('media', 'imageGenerationProviders', () => ({ success: true, providers: [{ id: IMAGE_PROVIDER_KEY, defaultModel: DEFAULT_IMAGE_MODEL }] }));
   ctx.router.action('media', 'testImageGeneration', (payload) => service.test(payload, mediaDir()));
+  void service.retireKeyFile().catch((error: unknown) =>
+    log.warn('could not retire the image endpoint key file', { error: error instanceof Error ? error.message : String(error) }),
+  );
   return service;
 }
