@@ -21,13 +21,13 @@ export interface ChatStoreStateView {
   handleRuntimeEvent(event: RuntimeEvent): void;
   loadSessions(): Promise<void>;
   loadHistory(quiet?: boolean): Promise<void>;
+  raiseSessionActivity(key: string, at: number): void;
 }
 
 /** What the core and other features use of the chat store module. */
 export interface ChatStoreModuleView {
   useChatStore: {
     getState(): ChatStoreStateView;
-    setState(update: (state: ChatStoreStateView) => Partial<Pick<ChatStoreStateView, 'sessionLastActivity'>>): void;
   };
   syncCachedSessionRunIdle(sessionKey: string): void;
 }

@@ -161,11 +161,7 @@ export function recordSessionActivity(sessionKey: string | null | undefined, at:
   const key = toCronJobSessionKey(sessionKey);
   activityNotedAt.set(key, Date.now());
   void handOver(({ useChatStore }) => {
-    useChatStore.setState((state) => {
-      const present = state.sessionLastActivity[key] ?? 0;
-      if (present >= at) return {};
-      return { sessionLastActivity: { ...state.sessionLastActivity, [key]: at } };
-    });
+    useChatStore.getState().raiseSessionActivity(key, at);
   });
 }
 

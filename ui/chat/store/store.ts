@@ -160,6 +160,8 @@ export interface ChatActions {
   cleanupEmptySession(): void;
   /** The shown run is over once its final answer is on screen and no tool runs: idle it. */
   settleIdleRun(): void;
+  /** Raises a session's last-activity time; a time not later than the one held leaves it. */
+  raiseSessionActivity(key: string, at: number): void;
   loadHistory(quiet?: boolean): Promise<void>;
   loadMoreHistory(): Promise<void>;
   /** Resolves once the host or the gateway answered: false when it refused the message. */
@@ -1713,6 +1715,12 @@ export const useChatStore = makeStore<ChatState>((set, get) => {
 
     settleIdleRun() {
       set({ ...idleRunState(), runError: null });
+    },
+
+    raiseSessionActivity(key, at) {
+      const present = get().sessionLastActivity[key] ?? 0;
+      if (present >= at) return;
+      set({ sessionLastActivity: { ...get().sessionLastActivity, [key]: at } });
     },
 
     clearError() {
