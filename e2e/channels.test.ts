@@ -120,6 +120,7 @@ describe.skipIf(unavailable !== null)('channels page against the real gateway', 
     await page.getByTestId('channels-setup-validate').click();
     await verdict.getByText('Bot: @zorvik_e2e_bot').waitFor();
     expect(await verdict.locator('p').first().textContent()).toBe('Credentials Verified');
+    await page.screenshot({ path: join(SCREENSHOTS, 'channels-setup-verified.png') });
   }, 60_000);
 
   it('keeps the dialog\'s title while it saves, and the saved account connects', async () => {
