@@ -130,7 +130,7 @@ describe.skipIf(unavailable)('a narrow window', () => {
       }
     }
     expect(found).toEqual([]);
-    // a quarter of the window, within the sidebar's own limits, instead of its 280 px
+    // it gives way so the page keeps 675 px, within the sidebar's own limits, instead of its 280 px
     for (const width of widths) expect(width).toBe(225);
   });
 });
