@@ -1,6 +1,5 @@
 // One file in a drawer from the right; the skill detail view opens skill files in it.
-import { X } from 'lucide-react';
-import { Sheet, SheetContent, SheetDescription, SheetTitle } from '@/core/components';
+import { DialogCloseButton, Sheet, SheetContent, SheetDescription, SheetTitle } from '@/core/components';
 import { useTranslator } from '@/i18n';
 import { FilePreviewBody } from './FilePreviewBody';
 import type { PreviewSubject } from './preview-logic';
@@ -13,18 +12,8 @@ export interface FilePreviewOverlayProps {
 
 export function FilePreviewOverlay({ file, readOnly = false, onClose }: FilePreviewOverlayProps) {
   const { t } = useTranslator('chat');
-  const closeButton = (
-    <button
-      type="button"
-      data-testid="file-preview-overlay-close"
-      aria-label={t('filePreview.actions.close')}
-      title={t('filePreview.actions.close')}
-      onClick={onClose}
-      className="rounded p-1 text-muted-foreground hover:bg-accent hover:text-foreground"
-    >
-      <X className="size-4" />
-    </button>
-  );
+  // the one close control of the app's dialogs, sized for the preview's compact header
+  const closeButton = <DialogCloseButton data-testid="file-preview-overlay-close" label={t('filePreview.actions.close')} className="size-7" />;
   return (
     <Sheet
       open={file !== null}
