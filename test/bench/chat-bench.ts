@@ -189,9 +189,11 @@ async function waitIdle(page: Page): Promise<void> {
   await waitFor('the send button to be Send again', async () => (await page.getByTestId('chat-composer-send').getAttribute('aria-label')) === 'Send', 180_000, 100);
 }
 
-async function taskSeconds(cdp: CDPSession): Promise<number> {
+/** The page's busy time so far, in seconds: all of it, and the parts spent in script and layout. */
+async function busySeconds(cdp: CDPSession): Promise<{ task: number; script: number; layout: number }> {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
-  return metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0;
+  const value = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? 0;
+  return { task: value('TaskDuration'), script: value('ScriptDuration'), layout: value('LayoutDuration') + value('RecalcStyleDuration') };
 }
 
 async function heapAfterGcMb(cdp: CDPSession): Promise<number> {
@@ -245,17 +247,20 @@ export async function runChatBench(options: ChatBenchOptions = {}): Promise<Chat
       const marker = markers[run]!;
       await want(page, marker);
       plain.want(marker);
-      const taskBefore = await taskSeconds(cdp);
+      const before = await busySeconds(cdp);
       const sentAt = await sendFromComposer(page, `long reply #${run}#`);
       const plainAt = await plain.seenAt(marker, 180_000);
       const shownAt = await seenAt(page, marker, 180_000);
       await waitIdle(page);
-      const taskAfter = await taskSeconds(cdp);
+      const after = await busySeconds(cdp);
       appMs.push(shownAt - sentAt);
       plainMs.push(plainAt - sentAt);
       ratios.push((shownAt - sentAt) / (plainAt - sentAt));
-      mainThread.push((taskAfter - taskBefore) * 1000);
-      log(`run ${run + 1}/${runs}: last token shown ${ms(shownAt - sentAt)}, plain client ${ms(plainAt - sentAt)}, page main thread ${ms((taskAfter - taskBefore) * 1000)}`);
+      mainThread.push((after.task - before.task) * 1000);
+      log(
+        `run ${run + 1}/${runs}: last token shown ${ms(shownAt - sentAt)}, plain client ${ms(plainAt - sentAt)}, ` +
+          `page main thread ${ms((after.task - before.task) * 1000)} (script ${ms((after.script - before.script) * 1000)}, style and layout ${ms((after.layout - before.layout) * 1000)})`,
+      );
       if (run === 0) heapFirst = await heapAfterGcMb(cdp);
       if (run === runs - 1) heapLast = await heapAfterGcMb(cdp);
     }
