@@ -36,6 +36,11 @@ export interface GatewayStatus {
   failure?: GatewayFailure;
   /** Something the user must know while the gateway runs (a damaged file kept aside, say). */
   notice?: GatewayNotice;
+  /**
+   * Channel accounts and providers left out of this start because the app's secrets no longer hold
+   * the key or token their configuration refers to: each must have it entered again.
+   */
+  missingSecrets?: GatewayMissingSecret[];
   /** The gateway the host talks to is one it did not start (the user's own); `pid` is its process then. */
   external?: boolean;
   /** Name of the program of `pid`, when it can be known. */
@@ -75,6 +80,9 @@ export interface GatewayFailure {
   /** When the host tries again by itself (ms since the epoch); absent when it waits for the user. */
   retryAt?: number;
 }
+
+/** A channel account (`channel`, `account`) or a provider (`provider`) whose secret is gone. */
+export type GatewayMissingSecret = { kind: 'channel'; channel: string; account: string } | { kind: 'provider'; provider: string };
 
 export interface GatewayNotice {
   /** `secretsReset`: the app's secrets file was damaged; it was moved aside to `copy` and a new one begun. */

@@ -7,10 +7,11 @@ import { EventEmitter } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync, mkdirSync, renameSync, statSync, type WriteStream } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { GatewayFailure, GatewayNotice, GatewayStatus } from '../../contract/records.js';
+import type { GatewayFailure, GatewayMissingSecret, GatewayNotice, GatewayStatus } from '../../contract/records.js';
 import { createLogger, redact, registerSecret } from '../log.js';
 import { GatewayClient, GatewayHandshakeError, type GatewayEventFrame, type HelloOk } from './client.js';
 import { type JsonObject, configTokenOf, deepMerge, gatewayTokenFilePath, prepareGatewayConfig, readConfigFile } from './config.js';
+import { leaveOutMissingSecrets } from './missing-secrets.js';
 import { failureFromOutput, failureMessage, isTransient } from './failures.js';
 import { portHolder, probeGatewayPort } from './port.js';
 import { writePrivateFile } from '../private-file.js';
@@ -146,6 +147,8 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
   private spawnedOrDone: Promise<void> = Promise.resolve();
   /** Answers the gateway's secret references while the host runs. */
   private readonly secretServer: GatewaySecretServer;
+  /** What the last start of the host's own gateway left out for want of its secret. */
+  private missingSecrets: GatewayMissingSecret[] = [];
 
   constructor(options: GatewayManagerOptions) {
     super();
@@ -296,6 +299,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     if (next.processName) clean.processName = next.processName;
     const notice = this.notice();
     if (notice) clean.notice = notice;
+    if (this.missingSecrets.length > 0 && !this.external && next.state !== 'stopped') clean.missingSecrets = this.missingSecrets.map((m) => ({ ...m }));
     this.status = clean;
     this.emit('status', { ...clean });
   }
@@ -466,6 +470,10 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
       if (prepared.unreadable) {
         throw new StartFailure({ kind: 'unreadableConfig', file: this.configPath, detail: prepared.unreadable }, prepared.warning ?? 'unreadable configuration');
       }
+      // the gateway refuses to start while an enabled channel or a provider refers to a secret the
+      // store lacks: those are left out, and the user is told
+      this.missingSecrets = await leaveOutMissingSecrets(this.configPath, (id) => this.secretServer.holds(id));
+      if (this.missingSecrets.length > 0) log.warn('left out of the gateway for want of their secret', { count: this.missingSecrets.length });
       token = await this.adoptToken(prepared.configToken);
       // the file the configuration's token reference names, for the command-line tool
       await writePrivateFile(gatewayTokenFilePath(this.configPath), token);

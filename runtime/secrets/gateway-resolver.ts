@@ -271,6 +271,17 @@ export class GatewaySecretServer {
     return { protocolVersion: 1, values, errors };
   }
 
+  /** Whether a lookup of the reference id would answer a value. */
+  async holds(id: string): Promise<boolean> {
+    const target = parseGatewaySecretId(id);
+    if (!target) return false;
+    try {
+      return (await this.lookup(target.name, target.field)) !== null;
+    } catch {
+      return false;
+    }
+  }
+
   private async lookup(name: string, field?: string): Promise<string | null> {
     const raw = await this.options.secrets.get(name);
     if (raw === null || raw === '') return null;

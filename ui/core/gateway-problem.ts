@@ -21,6 +21,8 @@ export interface GatewayProblemView {
   process: ProblemText | null;
   external: boolean;
   notice: ProblemText | null;
+  /** The channel accounts and providers this start left out for want of their token or key. */
+  missingSecrets: ProblemText | null;
 }
 
 const causeKeys: Record<string, string> = {
@@ -39,6 +41,10 @@ function named(base: string, name: string | undefined, pid: number | undefined):
   if (pid) return { key: `${base}Pid`, values: { pid } };
   if (name && base === 'gateway.problem.holder') return { key: 'gateway.problem.holderName', values: { name } };
   return null;
+}
+
+function missingName(entry: NonNullable<GatewayStatus['missingSecrets']>[number]): string {
+  return entry.kind === 'channel' ? `${entry.channel} (${entry.account})` : entry.provider;
 }
 
 export function gatewayProblem(status: GatewayStatus): GatewayProblemView {
@@ -66,5 +72,9 @@ export function gatewayProblem(status: GatewayStatus): GatewayProblemView {
     process: running ? named('gateway.problem.process', status.processName, status.pid) : null,
     external: running && status.external === true,
     notice: status.notice?.kind === 'secretsReset' ? { key: 'gateway.problem.secretsReset', values: { path: status.notice.copy } } : null,
+    missingSecrets:
+      status.missingSecrets && status.missingSecrets.length > 0
+        ? { key: 'gateway.problem.secretsMissing', values: { names: status.missingSecrets.map(missingName).join(', ') } }
+        : null,
   };
 }

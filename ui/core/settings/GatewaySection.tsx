@@ -64,6 +64,11 @@ export function GatewayProblemPanel({ status, onRetry }: { status: GatewayStatus
           {t(view.notice.key, view.notice.values)}
         </p>
       )}
+      {view.missingSecrets && (
+        <p data-testid="settings-gateway-missing-secrets" role="status" className="rounded-md border border-amber-500/40 bg-amber-500/10 p-3 text-sm break-words">
+          {t(view.missingSecrets.key, view.missingSecrets.values)}
+        </p>
+      )}
       {view.cause && (
         <div data-testid="settings-gateway-problem" role="alert" className="space-y-2 rounded-md border border-red-500/40 bg-red-500/5 p-3 text-sm">
           <p data-testid="settings-gateway-problem-cause" className="flex items-start gap-1.5 font-medium text-red-700 dark:text-red-400">

@@ -265,6 +265,26 @@ describe('Gateway section', () => {
     expect(screen.queryByTestId('settings-gateway-problem')).toBeNull();
   });
 
+  it('names the channel accounts and providers a start left out for want of their token or key', async () => {
+    await translationService.changeLanguage('ja');
+    useGatewayStore.setState({
+      status: {
+        state: 'running',
+        port: 18789,
+        pid: 901,
+        missingSecrets: [
+          { kind: 'channel', channel: 'telegram', account: 'default' },
+          { kind: 'provider', provider: 'custom-1a2b' },
+        ],
+      },
+    });
+    renderPage();
+    expect(screen.getByTestId('settings-gateway-missing-secrets').textContent).toBe(
+      'アプリのシークレットにトークンまたはキーがなくなったため、次の項目をゲートウェイから外しました：telegram (default), custom-1a2b。設定はそのまま残っています（チャンネルはオフになりました）。チャンネルまたはプロバイダーを設定した画面でトークンかキーを再入力してください。',
+    );
+    expect(screen.queryByTestId('settings-gateway-problem')).toBeNull();
+  });
+
   it('tells which settings a damaged settings file reset, from the host', async () => {
     bridge.answerAction('settings', 'get', ((payload: { key: string }) =>
       payload.key === 'settingsRecovery' ? { copy: '/data/settings.json.corrupt-1', reset: ['theme', 'gatewayPort'], all: false } : null) as never);

@@ -2,7 +2,7 @@
 import { byLanguage, everywhere, type NamespaceRules } from './shared';
 
 export const rules: NamespaceRules = {
-  englishKeyCount: 284,
+  englishKeyCount: 285,
   pluralPairs: ['aiProviders.card.fallbacks'],
   // Authentication modes are turned into these keys by the provider settings.
   requiredKeys: [
