@@ -157,12 +157,27 @@ export function applyProviderConfig(
   config: Json,
   built: BuiltProviderConfig,
   previous: ManagedGatewayState,
-): { config: Json; managed: ManagedGatewayState } {
+  userEntries: Readonly<Record<string, unknown>> = {},
+): { config: Json; managed: ManagedGatewayState; userEntries: Record<string, unknown> } {
   const out: Json = structuredClone(config);
   const models = isRecord(out.models) ? out.models : (out.models = {});
   const providers = isRecord(models.providers) ? models.providers : (models.providers = {});
-  for (const key of previous.providerKeys) if (!(key in built.providers)) delete providers[key];
-  for (const [key, entry] of Object.entries(built.providers)) providers[key] = entry;
+  // entries the user wrote under a name an account takes are kept while the account has it,
+  // and put back when it no longer does
+  const kept: Record<string, unknown> = structuredClone({ ...userEntries });
+  for (const key of previous.providerKeys) {
+    if (key in built.providers) continue;
+    if (Object.hasOwn(kept, key)) {
+      providers[key] = kept[key];
+      delete kept[key];
+    } else {
+      delete providers[key];
+    }
+  }
+  for (const [key, entry] of Object.entries(built.providers)) {
+    if (!previous.providerKeys.includes(key) && providers[key] !== undefined && !Object.hasOwn(kept, key)) kept[key] = structuredClone(providers[key]);
+    providers[key] = entry;
+  }
 
   if (isRecord(out.secrets) && isRecord(out.secrets.providers)) delete out.secrets.providers[LEGACY_SECRET_PROVIDER_NAME];
 
@@ -196,7 +211,7 @@ export function applyProviderConfig(
     if (previous.userModel === null || previous.userModel === undefined) delete defaults.model;
     else defaults.model = structuredClone(previous.userModel);
   }
-  return { config: out, managed };
+  return { config: out, managed, userEntries: kept };
 }
 
 /** The running gateway, as far as the sync needs it. */
@@ -213,6 +228,8 @@ export interface GatewayProviderSyncOptions {
 
 export interface ProviderWriteResult {
   managed: ManagedGatewayState;
+  /** The user's own entries that accounts replace, to be put back when the accounts go. */
+  userEntries: Record<string, unknown>;
   /** Set when the running gateway did not take the keys up by itself. */
   warning?: string;
 }
@@ -239,9 +256,9 @@ export class GatewayProviderSync {
    * Writes the accounts and has a running gateway take them up; runs one write at a time.
    * Answers what is now managed.
    */
-  write(built: BuiltProviderConfig, previous: ManagedGatewayState): Promise<ProviderWriteResult> {
+  write(built: BuiltProviderConfig, previous: ManagedGatewayState, userEntries: Readonly<Record<string, unknown>> = {}): Promise<ProviderWriteResult> {
     const run = this.queue.then(async (): Promise<ProviderWriteResult> => {
-      const managed = await this.writeNow(built, previous);
+      const { managed, entries } = await this.writeNow(built, previous, userEntries);
       // a changed key leaves the file as it was, a removed account changes it: either way the
       // gateway must drop what it resolved before
       const result = await reloadGatewaySecrets(this.options.gateway?.(), {
@@ -250,17 +267,23 @@ export class GatewayProviderSync {
         retryMs: this.options.reloadRetryMs,
       });
       const warning = reloadWarning(result, 'provider keys');
-      return warning ? { managed, warning } : { managed };
+      return warning ? { managed, userEntries: entries, warning } : { managed, userEntries: entries };
     });
     this.queue = run.catch(() => undefined);
     return run;
   }
 
-  private async writeNow(built: BuiltProviderConfig, previous: ManagedGatewayState): Promise<ManagedGatewayState> {
+  private async writeNow(
+    built: BuiltProviderConfig,
+    previous: ManagedGatewayState,
+    userEntries: Readonly<Record<string, unknown>>,
+  ): Promise<{ managed: ManagedGatewayState; entries: Record<string, unknown> }> {
     let managed: ManagedGatewayState = previous;
+    let entries: Record<string, unknown> = { ...userEntries };
     await updateConfigFile(this.configPath, (config) => {
-      const applied = applyProviderConfig(config, built, previous);
+      const applied = applyProviderConfig(config, built, previous, userEntries);
       managed = applied.managed;
+      entries = applied.userEntries;
       return applied.config;
     });
     // the plain key file of earlier versions goes once nothing refers to it
@@ -269,6 +292,6 @@ export class GatewayProviderSync {
       providers: managed.providerKeys.length,
       primary: managed.primary ?? 'none',
     });
-    return managed;
+    return { managed, entries };
   }
 }

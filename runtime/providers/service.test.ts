@@ -273,6 +273,23 @@ describe('the gateway configuration', () => {
     expect(config.agents.defaults.model).toBeUndefined();
   });
 
+  it("puts back a provider the user wrote under the name an account took, keeping it meanwhile only as a secret", async () => {
+    await mkdir(stateDir, { recursive: true });
+    const own = { baseUrl: 'http://127.0.0.1:9/v1', api: 'openai-completions', apiKey: 'sk-users-own-hand-written-key', models: [{ id: 'mine', name: 'Mine' }] };
+    await writeFile(join(stateDir, 'openclaw.json'), JSON.stringify({ models: { providers: { openai: own } } }));
+    const s = service();
+    await s.createAccount({ account: account('openai', { vendorId: 'openai', model: 'gpt-5.5' }), apiKey: KEY });
+    expect((await gatewayConfig()).models.providers.openai.baseUrl).toBe('https://api.openai.com/v1');
+    for (const root of [dir, stateDir]) {
+      for (const name of await readdir(root, { recursive: true })) {
+        const file = join(root, name);
+        if ((await stat(file)).isFile()) expect(await readFile(file, 'utf8')).not.toContain('sk-users-own-hand-written-key');
+      }
+    }
+    await s.deleteAccount({ accountId: 'openai' });
+    expect((await gatewayConfig()).models.providers.openai).toEqual(own);
+  });
+
   describe("the user's own default model", () => {
     const userModel = { primary: 'mine/a', fallbacks: ['mine/b', 'mine/c'] };
     const seed = async (model: unknown) => {

@@ -61,6 +61,8 @@ const MAX_LIST = 50;
 const keySecret = providerKeySecret;
 const headersSecret = providerHeadersSecret;
 const refreshSecret = (id: string) => `provider-oauth:${id}`;
+/** The user's own provider entries in the gateway's file that accounts of the same name replace. */
+const USER_ENTRIES_SECRET = 'provider-user-entries';
 
 const ok: SuccessResult = { success: true };
 const refused = (error: string): SuccessResult => ({ success: false, error });
@@ -553,7 +555,15 @@ export class ProviderService {
       }
       const accounts = this.record.accounts.map((a) => ({ ...a, isDefault: a.id === this.record.defaultAccountId }) as ProviderAccount);
       const built = buildProviderConfig(accounts, this.record.defaultAccountId, secrets);
-      const { managed, warning } = await this.sync.write(built, this.record.gateway);
+      // the user's own entries that accounts replace may hold keys: they are kept as a secret
+      const keptText = await this.secrets.get(USER_ENTRIES_SECRET);
+      const kept = keptText ? (JSON.parse(keptText) as Record<string, unknown>) : {};
+      const { managed, warning, userEntries } = await this.sync.write(built, this.record.gateway, kept);
+      const nextText = Object.keys(userEntries).length > 0 ? JSON.stringify(userEntries) : null;
+      if (nextText !== keptText) {
+        if (nextText) await this.secrets.set(USER_ENTRIES_SECRET, nextText);
+        else await this.secrets.delete(USER_ENTRIES_SECRET);
+      }
       if (JSON.stringify(managed) !== JSON.stringify(this.record.gateway)) this.commit({ ...this.record, gateway: managed });
       return warning;
     } catch (error) {
