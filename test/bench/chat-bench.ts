@@ -42,6 +42,8 @@ export interface ChatBenchFigures {
   heapGrowthMb: number;
   idleFirstTokenMs: Spread;
   busyFirstTokenMs: Spread;
+  plainIdleFirstTokenMs: Spread;
+  plainBusyFirstTokenMs: Spread;
   firstTokenRatio: Spread;
   load: { before: number[]; after: number[]; cores: number };
 }
@@ -269,11 +271,16 @@ export async function runChatBench(options: ChatBenchOptions = {}): Promise<Chat
     const idleFirst: number[] = [];
     const busyFirst: number[] = [];
     const firstRatios: number[] = [];
+    // the same short replies as the plain client received them: the gateway's own part of the wait
+    const plainIdleFirst: number[] = [];
+    const plainBusyFirst: number[] = [];
     for (let round = 0; round < rounds; round++) {
       const idleMarker = markerOf('first', 2 * round);
       await want(page, idleMarker);
+      plain.want(idleMarker);
       const idleSent = await sendFromComposer(page, `short reply #${2 * round}#`);
       idleFirst.push((await seenAt(page, idleMarker, 120_000)) - idleSent);
+      plainIdleFirst.push((await plain.seenAt(idleMarker, 120_000)) - idleSent);
       await waitIdle(page);
 
       const longMarker = markers[runs + round]!;
@@ -282,11 +289,16 @@ export async function runChatBench(options: ChatBenchOptions = {}): Promise<Chat
       await plain.seenAt(longMarker, 180_000);
       const busyMarker = markerOf('first', 2 * round + 1);
       await want(page, busyMarker);
+      plain.want(busyMarker);
       const busySent = await sendFromComposer(page, `short reply #${2 * round + 1}#`);
       busyFirst.push((await seenAt(page, busyMarker, 120_000)) - busySent);
+      plainBusyFirst.push((await plain.seenAt(busyMarker, 120_000)) - busySent);
       await waitIdle(page);
       firstRatios.push(busyFirst[round]! / idleFirst[round]!);
-      log(`first token round ${round + 1}/${rounds}: idle ${ms(idleFirst[round]!)}, after a long reply in another session ${ms(busyFirst[round]!)}`);
+      log(
+        `first token round ${round + 1}/${rounds}: idle ${ms(idleFirst[round]!)} (plain client ${ms(plainIdleFirst[round]!)}), ` +
+          `after a long reply in another session ${ms(busyFirst[round]!)} (plain client ${ms(plainBusyFirst[round]!)})`,
+      );
     }
 
     const figures: ChatBenchFigures = {
@@ -301,6 +313,8 @@ export async function runChatBench(options: ChatBenchOptions = {}): Promise<Chat
       heapGrowthMb: heapLast - heapFirst,
       idleFirstTokenMs: spread(idleFirst),
       busyFirstTokenMs: spread(busyFirst),
+      plainIdleFirstTokenMs: spread(plainIdleFirst),
+      plainBusyFirstTokenMs: spread(plainBusyFirst),
       firstTokenRatio: spread(firstRatios),
       load: { before: loadBefore, after: loadavg(), cores: cpus().length },
     };
@@ -313,6 +327,7 @@ export async function runChatBench(options: ChatBenchOptions = {}): Promise<Chat
     log(line('first token, idle', figures.idleFirstTokenMs, ms));
     log(line('first token, right after a long reply in another session', figures.busyFirstTokenMs, ms));
     log(`${line('ratio after-long / idle', figures.firstTokenRatio, ratio)}  (goal ≤ 1.50×)`);
+    log(`${line('the same first tokens at the plain client: idle', figures.plainIdleFirstTokenMs, ms)}; ${line('after-long', figures.plainBusyFirstTokenMs, ms)}`);
     log(`machine load (1/5/15 min): before ${loadBefore.map((v) => v.toFixed(2)).join(' ')}, after ${figures.load.after.map((v) => v.toFixed(2)).join(' ')}, ${figures.load.cores} cores`);
     return figures;
   } finally {
