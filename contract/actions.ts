@@ -58,6 +58,7 @@ import type {
   SkillsStatusResult,
   StagedFile,
   StageRefusal,
+  FileBaselineResult,
   SuccessResult,
   TextFileResult,
   ThumbnailRequestEntry,
@@ -215,6 +216,10 @@ export interface HostActionContract {
     stat: ActionDef<{ path: string }, FileStatResult>;
     listDir: ActionDef<{ path: string }, ListDirectoryResult>;
     listTree: ActionDef<{ path: string; opts?: ListTreeOptions }, ListTreeResult>;
+    /** Keeps the text of an agent workspace's small text files, as the baselines of its next run. */
+    rememberTexts: ActionDef<{ root: string }, { ok: boolean; files: number; complete: boolean; error?: string }>;
+    /** A file's text as the workspace was last remembered, else as it is now. */
+    baseline: ActionDef<{ path: string }, FileBaselineResult>;
   };
   media: {
     thumbnails: ActionDef<{ paths: ThumbnailRequestEntry[] }, ThumbnailsResult>;
@@ -334,7 +339,7 @@ export const hostActionCatalog = {
     'cancelOAuth',
     'submitOAuth',
   ],
-  files: ['stagePaths', 'stageBuffer', 'readText', 'readBinary', 'writeText', 'stat', 'listDir', 'listTree'],
+  files: ['stagePaths', 'stageBuffer', 'readText', 'readBinary', 'writeText', 'stat', 'listDir', 'listTree', 'rememberTexts', 'baseline'],
   media: [
     'thumbnails',
     'saveImage',

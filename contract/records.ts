@@ -518,6 +518,9 @@ export interface StagedFile {
   preview: string | null;
 }
 
+/** What a file held before an agent's tool changed it, as the host last saw it. */
+export type FileBaselineResult = { status: 'ok'; content: string } | { status: 'missing' } | { status: 'unavailable'; reason: string };
+
 /** Refusal words of the file actions; any other text is a failure the page shows as is. */
 export type FileReadError = 'tooLarge' | 'binary' | 'outsideSandbox' | 'notFound' | (string & {});
 export type FileWriteError = 'outsideSandbox' | 'readOnlyRoot' | (string & {});

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { startFakeModelServer, type FakeModelServer } from '../test/fake-model-server.js';
 import { gatewayUnavailableReason } from '../test/gateway-fixture.js';
 import { REPO_ROOT, waitFor } from '../test/e2e/app.js';
-import { startGatewayApp, type GatewayApp } from '../test/e2e/gateway-app.js';
+import { hostCall, startGatewayApp, type GatewayApp } from '../test/e2e/gateway-app.js';
 
 const SCREENSHOTS = join(REPO_ROOT, 'e2e', 'screenshots');
 const unavailable = gatewayUnavailableReason();
@@ -72,7 +72,20 @@ describe.skipIf(unavailable !== null)('chat against the real gateway: what the u
   beforeAll(async () => {
     mkdirSync(SCREENSHOTS, { recursive: true });
     fake = await startFakeModelServer({
-      rules: [{ match: 'look at these', reply: { kind: 'text', text: 'I see a note and a dot.' } }],
+      rules: [
+        { match: 'look at these', reply: { kind: 'text', text: 'I see a note and a dot.' } },
+        { match: 'fail401', reply: { kind: 'error', status: 401, message: 'Incorrect API key provided' } },
+        { match: 'fail500', reply: { kind: 'error', status: 500, message: 'The fake model failed' } },
+        { match: /^page \d+$/, reply: { kind: 'text', text: 'noted', chunks: 1, chunkDelayMs: 0 } },
+        {
+          match: 'read many files',
+          reply: {
+            kind: 'tool',
+            calls: Array.from({ length: 210 }, (_, i) => ({ name: 'read', arguments: { path: `missing-${i}.txt` } })),
+            after: { kind: 'text', text: 'All read.' },
+          },
+        },
+      ],
     });
     gateway = await startGatewayApp({ name: 'chatgw', fake, viewport: { width: 1280, height: 860 } });
     page = gateway.page;
@@ -149,4 +162,82 @@ describe.skipIf(unavailable !== null)('chat against the real gateway: what the u
     expect(await page.locator('[data-testid="chat-composer-attachment"][data-status="ready"]').count()).toBe(1);
     expect(await userRows(page).count()).toBe(0);
   });
+
+  it('a 401 shows one error, also after the gateway reports the failed run again', async () => {
+    await newChat(page);
+    await send(page, 'fail401');
+    const banner = page.getByTestId('chat-run-error');
+    await banner.waitFor({ timeout: 60_000 });
+    expect(await banner.innerText()).toContain('401 Incorrect API key provided');
+    await idle(page);
+    // the gateway's chat error follows 15 s after the run's end
+    await page.waitForTimeout(17_000);
+    expect(await page.getByTestId('chat-run-error').count()).toBe(1);
+    expect(await page.getByTestId('chat-error-bar').count()).toBe(0);
+    expect(await page.getByText('401 Incorrect API key provided').count()).toBe(1);
+  });
+
+  it('a 500 the gateway retries shows the run as running until it gives up, then one error and one question', async () => {
+    await newChat(page);
+    const before = fake.requests.filter((r) => r.lastUserText.includes('fail500')).length;
+    await send(page, 'fail500');
+    // the gateway's third attempt: it has retried twice, and the page still shows the run
+    await waitFor('the gateway to retry', () => fake.requests.filter((r) => r.lastUserText.includes('fail500')).length >= before + 3, 60_000, 100);
+    expect(await page.getByTestId('chat-composer-send').getAttribute('aria-label')).toBe('Stop');
+    expect(await page.getByTestId('chat-run-error').count()).toBe(0);
+    await page.screenshot({ path: join(SCREENSHOTS, 'chat-model-retrying.png') });
+    const banner = page.getByTestId('chat-run-error');
+    await banner.waitFor({ timeout: 120_000 });
+    await idle(page);
+    await page.waitForTimeout(2_500);
+    expect(await banner.innerText()).toContain('500 The fake model failed');
+    expect(await page.getByTestId('chat-error-bar').count()).toBe(0);
+    expect(await userRows(page).count()).toBe(1);
+    expect(await page.locator('body').innerText()).not.toContain('[assistant turn failed');
+    await page.screenshot({ path: join(SCREENSHOTS, 'chat-model-failed.png') });
+  }, 240_000);
+
+  it('a rename the gateway side refuses shows its reason', async () => {
+    const row = page.locator('[data-testid^="sidebar-session-agent:main:session-"]').first();
+    await row.dblclick();
+    const input = page.locator('[data-testid^="sidebar-session-rename-"] input');
+    await input.fill('x'.repeat(600));
+    await input.press('Enter');
+    await page.getByText('Could not rename the chat: Session label is too long: at most 512 characters').waitFor({ timeout: 10_000 });
+  });
+
+  it('a send after loading earlier messages keeps them in view', async () => {
+    // one question, asked past the page, whose run makes 210 tool calls: more than one page of messages
+    const key = 'agent:main:session-1800000000777';
+    await hostCall(page, 'gateway:rpc', ['chat.send', { sessionKey: key, message: 'read many files', deliver: false, idempotencyKey: 'paging-1' }]);
+    await waitFor(
+      'the long run',
+      async () => {
+        // the gateway may be too busy with the run to answer a poll
+        const history = (await hostCall(page, 'gateway:rpc', ['chat.history', { sessionKey: key, limit: 1000 }]).catch(() => null)) as {
+          messages?: Array<{ content?: unknown }>;
+        } | null;
+        return JSON.stringify(history?.messages?.at(-1)?.content ?? '').includes('All read.');
+      },
+      180_000,
+      1_000,
+    );
+    await page.getByTestId('chat-toolbar-refresh').click();
+    const row = page.locator(`[data-testid="sidebar-session-${key}"]`);
+    await row.waitFor({ timeout: 30_000 });
+    await row.click();
+    const more = page.getByTestId('chat-load-more-history');
+    await more.waitFor({ timeout: 30_000 });
+    expect(await userRows(page).count()).toBe(0);
+    await more.click();
+    await waitFor('the earlier question', async () => (await userRows(page).count()) === 1, 30_000, 200);
+    expect(await userRows(page).first().innerText()).toContain('read many files');
+    await send(page, 'page 1');
+    await waitFor('the new question', async () => (await userRows(page).count()) === 2, 60_000, 200);
+    await page.getByText('noted').waitFor({ timeout: 60_000 });
+    await idle(page);
+    await page.waitForTimeout(2_500);
+    expect(await userRows(page).count()).toBe(2);
+    expect(await userRows(page).first().innerText()).toContain('read many files');
+  }, 240_000);
 });

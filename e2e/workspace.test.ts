@@ -1,6 +1,7 @@
 // The workspace panel in the whole app against the real gateway: the agent's workspace folder as
 // a tree, a Markdown file and a code file shown from it, a file changed on disk through the
-// host's file actions and shown anew after a refresh, and a write outside the workspace refused.
+// host's file actions and shown anew after a refresh, a write outside the workspace refused, and
+// the files a run overwrote, edited or wrote by a path relative to the workspace, with their diffs.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -38,6 +39,8 @@ describe.skipIf(unavailable !== null)('workspace panel against the real gateway'
         writeFileSync(join(workspace, 'notes.md'), '---\ntitle: Plan\n---\n# Release notes\n\n- first item\n');
         writeFileSync(join(workspace, 'src', 'app.ts'), 'export const answer = 41;\n');
         mkdirSync(join(workspace, 'site'), { recursive: true });
+        writeFileSync(join(workspace, 'fifteen.txt'), Array.from({ length: 15 }, (_, i) => `line ${i + 1}`).join('\n') + '\n');
+        writeFileSync(join(workspace, 'list.txt'), 'alpha\nbeta\ngamma\n');
         writeFileSync(join(workspace, 'site', 'index.html'), '<p id="static">static text</p><script>document.body.insertAdjacentHTML("beforeend", "<p>written by the page script</p>")</script>');
       },
       fake: () =>
@@ -50,6 +53,23 @@ describe.skipIf(unavailable !== null)('workspace panel against the real gateway'
                 calls: [{ name: 'write', arguments: { path: join(workspace, 'src', 'app.ts'), content: 'export const answer = 43;\n' } }],
                 after: { kind: 'text', text: 'The app is rewritten.' },
               },
+            },
+            // the gateway's file tools take paths relative to the agent's workspace
+            {
+              match: 'overwrite fifteen',
+              reply: { kind: 'tool', calls: [{ name: 'write', arguments: { path: 'fifteen.txt', content: 'a\nb\nc\n' } }], after: { kind: 'text', text: 'Fifteen is overwritten.' } },
+            },
+            {
+              match: 'edit the list',
+              reply: {
+                kind: 'tool',
+                calls: [{ name: 'edit', arguments: { path: 'list.txt', edits: [{ oldText: 'beta', newText: 'BETA' }] } }],
+                after: { kind: 'text', text: 'The list is edited.' },
+              },
+            },
+            {
+              match: 'write a page',
+              reply: { kind: 'tool', calls: [{ name: 'write', arguments: { path: 'site/page.html', content: '<p>a page written by a relative path</p>' } }], after: { kind: 'text', text: 'The page is written.' } },
             },
           ],
         }),
@@ -128,16 +148,69 @@ describe.skipIf(unavailable !== null)('workspace panel against the real gateway'
     await pill.click();
     const panel = page.getByTestId('artifact-panel');
     await waitFor('the Changes tab', async () => (await panel.getAttribute('data-tab')) === 'changes', 10_000, 100);
-    const changes = page.getByTestId('artifact-panel-body-changes');
-    const shown = changes.locator('[data-testid="code-diff-viewer"], [data-testid="file-preview-diff-unavailable"]').first();
-    await shown.waitFor({ timeout: 30_000 });
-    if ((await shown.getAttribute('data-testid')) === 'code-diff-viewer') expect(await shown.innerText()).toContain('answer = 43');
+    // the file existed (the save above left "42" in it): modified, with its old text on the left
+    expect(await pill.getByTestId('chat-file-change-action').innerText()).toBe('Modified');
+    const diff = page.getByTestId('artifact-panel-body-changes').getByTestId('code-diff-viewer');
+    await diff.waitFor({ timeout: 30_000 });
+    await diff.locator('.cm-merge-a .cm-content').getByText('export const answer = 42;').waitFor({ timeout: 10_000 });
+    await diff.locator('.cm-merge-b .cm-content').getByText('export const answer = 43;').waitFor({ timeout: 10_000 });
     await page.screenshot({ path: join(SCREENSHOTS, 'workspace-changes.png') });
 
     await page.getByTestId('artifact-panel-tab-browser').click();
     await page.getByTestId('workspace-refresh').click();
     await fileRow('src/app.ts').click();
     await page.getByTestId('artifact-panel-body-browser').getByTestId('code-viewer').locator('.cm-content').getByText('export const answer = 43;').waitFor({ timeout: 30_000 });
+  });
+
+  async function ask(text: string, answer: string): Promise<void> {
+    const input = page.getByTestId('chat-composer-input');
+    await waitFor('the composer to accept input', async () => !(await input.isDisabled()), 60_000, 200);
+    await input.fill(text);
+    await input.press('Enter');
+    await page.getByText(answer).waitFor({ timeout: 90_000 });
+    await waitFor('the run to end', async () => (await page.getByTestId('chat-composer-send').getAttribute('aria-label')) === 'Send', 60_000, 100);
+  }
+
+  const changePill = (name: string) => page.locator('[data-testid="chat-file-change"]').filter({ hasText: name }).last();
+
+  it('an overwrite of an existing file by a relative path shows as modified, with the old text on the left', async () => {
+    await ask('overwrite fifteen', 'Fifteen is overwritten.');
+    expect(readFileSync(join(workspace, 'fifteen.txt'), 'utf8')).toBe('a\nb\nc\n');
+    const pill = changePill('fifteen.txt');
+    await pill.waitFor({ timeout: 30_000 });
+    expect(await pill.getByTestId('chat-file-change-action').innerText()).toBe('Modified');
+    expect(await pill.getByTestId('chat-file-change-stats').innerText()).toBe('+3 -15');
+    await pill.click();
+    const diff = page.getByTestId('artifact-panel-body-changes').getByTestId('code-diff-viewer');
+    await diff.waitFor({ timeout: 30_000 });
+    await diff.locator('.cm-merge-a .cm-content').getByText('line 15', { exact: true }).waitFor({ timeout: 10_000 });
+    expect(await diff.locator('.cm-merge-a .cm-content').innerText()).toContain('line 1\n');
+    expect((await diff.locator('.cm-merge-b .cm-content').innerText()).trim()).toBe('a\nb\nc');
+    await page.screenshot({ path: join(SCREENSHOTS, 'workspace-overwrite.png') });
+  });
+
+  it('an edit shows the lines it changed', async () => {
+    await ask('edit the list', 'The list is edited.');
+    expect(readFileSync(join(workspace, 'list.txt'), 'utf8')).toBe('alpha\nBETA\ngamma\n');
+    const pill = changePill('list.txt');
+    await pill.waitFor({ timeout: 30_000 });
+    expect(await pill.getByTestId('chat-file-change-action').innerText()).toBe('Modified');
+    expect(await pill.getByTestId('chat-file-change-stats').innerText()).toBe('+1 -1');
+    await pill.click();
+    const diff = page.getByTestId('artifact-panel-body-changes').getByTestId('code-diff-viewer');
+    await diff.waitFor({ timeout: 30_000 });
+    await waitFor('the edit in the diff', async () => (await diff.locator('.cm-merge-b .cm-content').innerText()).trim() === 'BETA', 10_000, 100);
+    expect((await diff.locator('.cm-merge-a .cm-content').innerText()).trim()).toBe('beta');
+  });
+
+  it('a file written by a relative path opens in the preview', async () => {
+    await ask('write a page', 'The page is written.');
+    const pill = changePill('page.html');
+    await pill.waitFor({ timeout: 30_000 });
+    expect(await pill.getByTestId('chat-file-change-action').innerText()).toBe('Created');
+    await pill.click();
+    await page.frameLocator('[data-testid="html-preview-frame"]').getByText('a page written by a relative path').waitFor({ timeout: 30_000 });
+    expect(await page.getByText('Could not read this file').count()).toBe(0);
   });
 
   it('closes the panel from its close button', async () => {

@@ -19,6 +19,7 @@ import {
 } from '../system/validate.js';
 import { defaultRootSources, normalizeInputPath, RootSet, type RootSource } from './roots.js';
 import { FilesService, STAGE_MAX_BYTES } from './service.js';
+import { WorkspaceTexts } from './baselines.js';
 
 export { FilesService } from './service.js';
 export { RootSet, defaultRootSources, isInside, normalizeInputPath } from './roots.js';
@@ -135,6 +136,18 @@ export function registerFiles(ctx: FilesModuleContext, options: FilesModuleOptio
       maxNodes: optionalInteger(opts, 'maxNodes', 'files.listTree', 1, 100_000),
       includeHidden: optionalBoolean(opts, 'includeHidden', 'files.listTree'),
     });
+  });
+
+  const texts = new WorkspaceTexts(roots);
+  router.action('files', 'rememberTexts', (payload) => texts.remember(requireString(requireRecord(payload, 'files.rememberTexts'), 'root', 'files.rememberTexts', { nonEmpty: true })));
+  router.action('files', 'baseline', async (payload) => {
+    const path = readPath(payload, 'files.baseline');
+    const remembered = await texts.lookup(path);
+    if (remembered) return remembered;
+    const now = await files.readText(path);
+    if (now.ok && typeof now.content === 'string') return { status: 'ok', content: now.content };
+    if (now.error === 'notFound') return { status: 'missing' };
+    return { status: 'unavailable', reason: now.error || 'unknown' };
   });
 
   router.action('files', 'stagePaths', (payload) => {

@@ -242,7 +242,7 @@ export function registerSessions(ctx: SessionsModuleContext, options: SessionsMo
       const key = requireSessionKey(input.id, 'sessions.rename');
       const title = typeof input.title === 'string' ? input.title.trim() : '';
       if (!title) throw new HostInputError('Session label cannot be empty');
-      if (title.length > 512) throw new HostInputError('Session label is too long');
+      if (title.length > 512) throw new HostInputError('Session label is too long: at most 512 characters');
       await need().rpc('sessions.patch', { key, label: title });
       return { success: true };
     } catch (error) {

@@ -22,7 +22,7 @@ import { ActivityIndicator, ImageGeneratingIndicator, TypingIndicator, WelcomeSc
 import { QuestionDirectory, questionTitle, type QuestionDirectoryItem } from './components/QuestionDirectory';
 import { buildPageModel, isQuotaError, runStartTime, triggerKey } from './components/segments';
 import { useChatAutoScroll } from './components/useChatAutoScroll';
-import { baselineTurnKey, getFileBaseline } from './lib/file-baselines';
+import { baselineTurnKey, getFileBaseline, workspacePath } from './lib/file-baselines';
 import { normalizeRole } from './lib/message-text';
 import { FOLDER_MIME_TYPE, type AttachedFile, type ChatMessage } from './lib/records';
 import { useArtifactPanelStore } from '@/core/artifact-panel';
@@ -178,15 +178,18 @@ export function ChatPage() {
     }
     return map;
   }, [model.segments, messages, currentSessionKey]);
-  const allChanges = useMemo(() => [...changesBySegment.values()].flat(), [changesBySegment]);
+  // the tools name files relative to the agent's workspace; the panel reads them where they lie
+  const workspace = agent?.workspace;
+  const onDisk = useCallback((change: FileChange): FileChange => ({ ...change, filePath: workspacePath(change.filePath, workspace) }), [workspace]);
+  const allChanges = useMemo(() => [...changesBySegment.values()].flat().map(onDisk), [changesBySegment, onDisk]);
 
   const openChange = useCallback(
     (change: FileChange) => {
-      const { lastSeenIndex: _seen, ...file } = change;
+      const { lastSeenIndex: _seen, ...file } = onDisk(change);
       if (isHtmlExtension(change.ext)) openPreview(file);
       else openChanges(file);
     },
-    [openPreview, openChanges],
+    [openPreview, openChanges, onDisk],
   );
 
   const openFile = useCallback(
@@ -201,9 +204,9 @@ export function ChatPage() {
         }
         return;
       }
-      openPreview(toPreviewFile(file.filePath, file.fileName, file.fileSize || undefined));
+      openPreview(toPreviewFile(workspacePath(file.filePath, workspace), file.fileName, file.fileSize || undefined));
     },
-    [openPreview, t],
+    [openPreview, t, workspace],
   );
 
   const recharge = async () => {
@@ -288,7 +291,8 @@ export function ChatPage() {
       // less the 1 px hairline on macOS.
       className={mergeClassNames('relative -m-6 flex min-h-0 overflow-hidden', isMac ? 'h-[calc(100%+3rem-1px)]' : 'h-[calc(100%+3rem)]')}
     >
-      <div className="flex min-w-0 flex-1 flex-col">
+      {/* The conversation keeps a readable width (and the question directory its own): the side panel gives way. */}
+      <div data-testid="chat-main-column" className={mergeClassNames('flex flex-1 flex-col', directoryOpen ? 'min-w-[37rem]' : 'min-w-[22rem]')}>
         {/* The page's heading for assistive technology; the toolbar shows the session instead. */}
         <h1 className="sr-only">{t('common:sidebar.chat')}</h1>
         <div className="relative flex h-12 shrink-0 items-center px-4">
@@ -302,7 +306,7 @@ export function ChatPage() {
           </div>
         </div>
         <div className="relative flex min-h-0 flex-1">
-          <div className="relative flex min-w-0 flex-1 flex-col">
+          <div className="relative flex min-w-[22rem] flex-1 flex-col">
             <div ref={scroll.scrollRef} data-testid="chat-scroll-container" className="min-h-0 flex-1 overflow-y-auto">
               <div ref={scroll.contentRef} className="mx-auto flex w-full max-w-4xl flex-col gap-4 px-4 py-4">
                 {messages.length === 0 && !sending ? (
@@ -396,7 +400,7 @@ export function ChatPage() {
           <Suspense fallback={null}>
             <PanelResizeDivider containerRef={rootRef} />
           </Suspense>
-          <aside data-testid="artifact-panel-aside" className="hidden min-w-0 shrink-0 border-l border-border md:flex" style={{ width: `${widthPct}%` }}>
+          <aside data-testid="artifact-panel-aside" className="hidden min-w-0 shrink border-l border-border md:flex" style={{ width: `${widthPct}%` }}>
             <Suspense fallback={<div className="flex flex-1 items-center justify-center"><LoadingSpinner size="md" /></div>}>
               <ArtifactPanel files={allChanges} agent={agent ?? null} runStartedAt={runStartedAt} refreshSignal={sending ? undefined : (lastUserMessageAt ?? 0)} />
             </Suspense>

@@ -77,7 +77,7 @@ export function ArtifactPanel({ files, agent, runStartedAt, refreshSignal }: Art
         className="flex shrink-0 items-center gap-1 border-b border-border px-2 py-1.5"
         style={isMac ? ({ WebkitAppRegion: 'drag' } as React.CSSProperties) : undefined}
       >
-        <div className="flex items-center gap-1" style={isMac ? ({ WebkitAppRegion: 'no-drag' } as React.CSSProperties) : undefined}>
+        <div className="flex min-w-0 items-center gap-1 overflow-x-auto" style={isMac ? ({ WebkitAppRegion: 'no-drag' } as React.CSSProperties) : undefined}>
           {folderOnly ? (
             <TabButton testId="artifact-panel-action-open-folder" active={false} onActivate={revealFocused} icon={<FolderOpen className="size-3.5" />}>
               {t('generatedFiles.openFolder')}
@@ -157,7 +157,7 @@ function TabButton({ testId, active, onActivate, icon, children }: { testId: str
       onPointerDown={onPointerDown}
       onClick={onClick}
       className={mergeClassNames(
-        'flex items-center gap-1 rounded px-2 py-1 text-xs',
+        'flex shrink-0 items-center gap-1 whitespace-nowrap rounded px-2 py-1 text-xs',
         active ? 'bg-accent font-medium text-foreground' : 'text-muted-foreground hover:bg-accent/60 hover:text-foreground',
       )}
     >

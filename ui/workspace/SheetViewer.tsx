@@ -156,7 +156,8 @@ export function SheetViewer({ filePath, className }: SheetViewerProps) {
                 title={label}
                 onClick={() => chooseSheet(i)}
                 className={mergeClassNames(
-                  'max-w-[220px] truncate rounded px-2 py-0.5 text-xs',
+                  // a tab keeps its name legible; the row scrolls when the tabs don't fit
+                  'max-w-[220px] shrink-0 truncate rounded px-2 py-0.5 text-xs',
                   i === sheetIndex ? 'bg-primary text-primary-foreground' : 'text-muted-foreground hover:bg-accent',
                 )}
               >

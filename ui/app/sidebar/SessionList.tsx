@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent, type RefObject } from 'react';
 import { Check, ChevronRight, Pencil, Trash2, X } from 'lucide-react';
-import { Input } from '@/core/components';
+import { Input, showToast } from '@/core/components';
 import { mergeClassNames } from '@/core/lib/utils';
 import { channelDisplayNames } from '@/core/channel-names';
 import { agentIdFromSessionKey } from '@/core/session-keys';
@@ -129,6 +129,7 @@ export function SessionList({
         await renameSession(pending.key, title);
       } catch (error) {
         console.error('Failed to rename session:', error);
+        showToast.error(t('sidebar.renameSessionFailed', { error: error instanceof Error ? error.message : String(error) }));
       }
     }
     // A rename started on another row meanwhile keeps its mode.

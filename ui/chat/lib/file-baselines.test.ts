@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakeBridge, type FakeBridge } from '../../../test/ui/fake-bridge';
-import { baselineTurnKey, captureFileBaseline, clearFileBaselines, getFileBaseline, unavailableBaseline, whenFileBaselinesSettled } from './file-baselines';
+import { baselineTurnKey, captureFileBaseline, clearFileBaselines, getFileBaseline, unavailableBaseline, whenFileBaselinesSettled, workspacePath } from './file-baselines';
 
 let bridge: FakeBridge;
 const files: Record<string, unknown> = {};
@@ -8,10 +8,10 @@ const files: Record<string, unknown> = {};
 beforeEach(() => {
   bridge = installFakeBridge();
   clearFileBaselines();
-  bridge.answerAction('files', 'readText', (payload) => {
+  bridge.answerAction('files', 'baseline', (payload) => {
     const answer = files[payload.path];
     if (answer instanceof Error) throw answer;
-    return (answer ?? { ok: false, error: 'notFound' }) as never;
+    return (answer ?? { status: 'missing' }) as never;
   });
 });
 
@@ -26,22 +26,22 @@ describe('file baselines', () => {
   });
 
   it('reads a path once per turn, also while the first read runs, and again in the next turn', async () => {
-    files['/w/a.txt'] = { ok: true, content: 'before' };
+    files['/w/a.txt'] = { status: 'ok', content: 'before' };
     const turn1 = baselineTurnKey('k', 1);
     captureFileBaseline(turn1, '/w/a.txt');
     captureFileBaseline(turn1, '/w/a.txt');
     expect(getFileBaseline(turn1, '/w/a.txt')).toBeUndefined();
     await whenFileBaselinesSettled();
     captureFileBaseline(turn1, '/w/a.txt');
-    expect(bridge.actionCalls('files', 'readText')).toHaveLength(1);
+    expect(bridge.actionCalls('files', 'baseline')).toHaveLength(1);
     expect(getFileBaseline(turn1, '/w/a.txt')).toEqual({ status: 'ok', content: 'before' });
     captureFileBaseline(baselineTurnKey('k', 2), '/w/a.txt');
     await whenFileBaselinesSettled();
-    expect(bridge.actionCalls('files', 'readText')).toHaveLength(2);
+    expect(bridge.actionCalls('files', 'baseline')).toHaveLength(2);
   });
 
   it('a missing file is "missing"; a refused or failed read is "unavailable" with the reason', async () => {
-    files['/w/out'] = { ok: false, error: 'outsideSandbox' };
+    files['/w/out'] = { status: 'unavailable', reason: 'outsideSandbox' };
     files['/w/boom'] = new Error('disk gone');
     const turn = baselineTurnKey('k', 1);
     for (const path of ['/w/none', '/w/out', '/w/boom']) captureFileBaseline(turn, path);
@@ -52,5 +52,26 @@ describe('file baselines', () => {
     expect(unavailableBaseline()).toEqual({ status: 'unavailable', reason: 'unknown' });
     clearFileBaselines();
     expect(getFileBaseline(turn, '/w/none')).toBeUndefined();
+  });
+
+  it('reads a file a tool named by a relative path where it lies, under the path the tool gave', async () => {
+    files['/home/u/.openclaw/workspace/site/index.html'] = { status: 'ok', content: '<p>old</p>' };
+    const turn = baselineTurnKey('k', 1);
+    captureFileBaseline(turn, 'site/index.html', workspacePath('site/index.html', '/home/u/.openclaw/workspace'));
+    await whenFileBaselinesSettled();
+    expect(getFileBaseline(turn, 'site/index.html')).toEqual({ status: 'ok', content: '<p>old</p>' });
+  });
+
+  it.each([
+    ['site/index.html', '/w/ws', '/w/ws/site/index.html'],
+    ['./a/../b.txt', '/w/ws/', '/w/ws/b.txt'],
+    ['/abs/x.md', '/w/ws', '/abs/x.md'],
+    ['~/notes.md', '/w/ws', '~/notes.md'],
+    ['C:\\x\\y.txt', '/w/ws', 'C:\\x\\y.txt'],
+    ['docs\\a.md', 'C:\\Users\\u\\ws', 'C:\\Users\\u\\ws\\docs\\a.md'],
+    ['notes.md', '~/.openclaw/workspace', '~/.openclaw/workspace/notes.md'],
+    ['notes.md', '', 'notes.md'],
+  ])('workspacePath(%j, %j) = %j', (path, workspace, expected) => {
+    expect(workspacePath(path, workspace)).toBe(expected);
   });
 });

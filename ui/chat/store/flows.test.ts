@@ -144,6 +144,21 @@ describe('history loading', () => {
     expect(state().messages).toHaveLength(1000);
   });
 
+  it('a reload after "load more" keeps as many messages as were paged in', async () => {
+    const page = (count: number) => Array.from({ length: count }, (_, index) => ({ role: index % 2 ? 'assistant' : 'user', content: `m${index}`, timestamp: index + 1 }));
+    gateway['chat.history'] = (params) => ({ messages: page(Math.min(Number(params.limit), 600)) });
+    bridge.answerAction('sessions', 'history', (payload) => ({ success: true, messages: page((payload as { limit: number }).limit) }));
+    await state().loadHistory();
+    expect(state().messages).toHaveLength(200);
+    await state().loadMoreHistory();
+    await state().loadMoreHistory();
+    expect(state().messages).toHaveLength(600);
+    await state().loadHistory();
+    expect(rpcCalls('chat.history').at(-1)?.payload).toMatchObject({ params: { limit: 600 } });
+    expect(state().messages).toHaveLength(600);
+    expect(state().hasMoreHistory).toBe(true);
+  });
+
   it('repairs a truncated message from the stored transcript', async () => {
     gateway['chat.history'] = () => ({ messages: [{ id: 'a', role: 'assistant', content: 'abc...(truncated)...', timestamp: 2 }] });
     bridge.answerAction('sessions', 'history', { success: true, messages: [{ id: 'a', role: 'assistant', content: 'abcdef', timestamp: 2 }] });
@@ -299,6 +314,12 @@ describe('sending', () => {
     expect(state().messages[0]).toMatchObject({ role: 'user', content: 'hello' });
   });
 
+  it('a rename the host refuses rejects with its reason', async () => {
+    bridge.answerAction('sessions', 'rename', { success: false, error: 'Session label is too long: at most 512 characters' });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await expect(state().renameSession('agent:main:session-1', 'x'.repeat(600))).rejects.toThrow('Session label is too long: at most 512 characters');
+  });
+
   it('abort idles the run, keeps the run id and asks the gateway to abort', async () => {
     await state().sendMessage('hi', [], null);
     await vi.waitFor(() => expect(state().activeRunId).toBe('run-1'));
@@ -396,6 +417,64 @@ describe('events', () => {
     expect(state().runtimeRuns.other.events).toHaveLength(1);
     state().handleRuntimeEvent({ type: 'tool.completed', runId: 'other', sessionKey: 'agent:x:main', toolCallId: 't', result: 'x' });
     expect(state().runtimeRuns.other.events).toHaveLength(1);
+  });
+
+  it('a 401 shows one error, also when the gateway reports it again as the chat error', () => {
+    busy();
+    state().handleRuntimeEvent({ type: 'run.ended', runId: 'r1', sessionKey: 'agent:main:main', status: 'error', error: '401 Incorrect API key provided' });
+    expect(state()).toMatchObject({ sending: false, runError: '401 Incorrect API key provided', error: null });
+    state().handleChatEvent({ runId: 'r1', sessionKey: 'agent:main:main', seq: 2, state: 'error', errorMessage: '401 Incorrect API key provided' });
+    expect(state()).toMatchObject({ sending: false, runError: '401 Incorrect API key provided', error: null });
+  });
+
+  it('a model call the gateway retries keeps the run running until the gateway gives up, then shows one error', async () => {
+    vi.useFakeTimers();
+    const sentAt = Date.now();
+    useChatStore.setState({ sending: true, activeRunId: 'r1', lastUserMessageAt: sentAt });
+    const failed = { role: 'assistant', content: [], stopReason: 'error', errorMessage: '500 The fake model failed', timestamp: sentAt + 3 };
+    gateway['chat.history'] = () => ({ messages: [{ role: 'user', content: [{ type: 'text', text: 'fail500' }], timestamp: sentAt }, failed] });
+    const at = (seq: number, type: string, extra: Record<string, unknown> = {}) =>
+      state().handleRuntimeEvent({ type, runId: 'r1', sessionKey: 'agent:main:main', seq, ts: Date.now(), ...extra } as never);
+    at(1, 'run.started');
+    at(2, 'run.ended', { status: 'error', error: '500 The fake model failed' });
+    await state().loadHistory(true);
+    expect(state()).toMatchObject({ sending: true, runError: null, error: null });
+    await vi.advanceTimersByTimeAsync(8_000);
+    at(3, 'run.started');
+    at(4, 'run.ended', { status: 'error', error: '500 The fake model failed' });
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(state().sending).toBe(true);
+    // the gateway gives up 15 s after its last attempt; by then the history holds its placeholders and the re-run question
+    const placeholder = { ...failed, content: [{ type: 'text', text: '[assistant turn failed before producing content]' }] };
+    gateway['chat.history'] = () => ({
+      messages: [
+        { role: 'user', content: [{ type: 'text', text: 'fail500' }], timestamp: sentAt },
+        placeholder,
+        { ...placeholder, timestamp: sentAt + 4000 },
+        { role: 'user', content: [{ type: 'text', text: 'fail500' }], timestamp: sentAt + 9000 },
+        { ...failed, timestamp: sentAt + 9003 },
+      ],
+    });
+    state().handleChatEvent({ runId: 'r1', sessionKey: 'agent:main:main', seq: 5, state: 'error', errorMessage: '500 The fake model failed' });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(state()).toMatchObject({ sending: false, runError: '500 The fake model failed', error: null });
+    expect(state().messages.map((message) => [message.role, JSON.stringify(message.content)])).toEqual([['user', JSON.stringify([{ type: 'text', text: 'fail500' }])]]);
+  });
+
+  it('a failed model call that the gateway never takes up again ends the run after the wait', async () => {
+    vi.useFakeTimers();
+    busy();
+    gateway['chat.history'] = () => ({
+      messages: [
+        { role: 'user', content: 'hi', timestamp: Date.now() },
+        { role: 'assistant', content: [], stopReason: 'error', errorMessage: 'upstream overloaded', timestamp: Date.now() + 1 },
+      ],
+    });
+    state().handleRuntimeEvent({ type: 'run.ended', runId: 'r1', sessionKey: 'agent:main:main', status: 'error', error: 'upstream overloaded' });
+    await vi.advanceTimersByTimeAsync(19_000);
+    expect(state().sending).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(state()).toMatchObject({ sending: false, runError: 'upstream overloaded', error: null });
   });
 
   it('a completed tool of the run adds its files to the pending images, which join the next answer', () => {

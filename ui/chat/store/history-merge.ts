@@ -1,6 +1,7 @@
 // Pieces of the history loader that need no store: session labels, optimistic messages kept
 // visible until the gateway's history holds them, and the history-error kinds.
 import { cleanUserTextForMatching, contentText, stripAttachmentWrappers, toEpochMs } from '../lib/message-text';
+import { hasVisibleContent, isAssistantError, isFailedTurnMessage, isRealUserMessage } from '../lib/message-tests';
 import type { AttachedFile, ChatMessage } from '../lib/records';
 
 export const LABEL_MAX_CHARS = 50;
@@ -73,6 +74,43 @@ export function classifyHistoryError(error: unknown): HistoryErrorKind | undefin
   if (TIMEOUT.some((words) => text.includes(words))) return 'timeout';
   if (UNAVAILABLE.some((words) => text.includes(words))) return 'gateway_unavailable';
   return undefined;
+}
+
+// ---------------------------------------------------------------- failed model attempts
+
+/** An attempt of the model that failed: an error without content, or the gateway's placeholder for it. */
+export function isFailedAttempt(message: ChatMessage): boolean {
+  return message?.role === 'assistant' && (isFailedTurnMessage(message) || (isAssistantError(message) && !hasVisibleContent(message)));
+}
+
+/**
+ * The list without what the gateway writes while it retries a failing model: each failed attempt
+ * (its "[assistant turn failed before producing content]" placeholder or an empty error reply)
+ * and the question again as it re-runs it after them. The run's error shows once, as the
+ * run-error banner; the turn tests still read the full list.
+ */
+export function dropFailedAttempts(list: readonly ChatMessage[]): ChatMessage[] {
+  const out: ChatMessage[] = [];
+  let question: string | null = null;
+  let onlyFailuresSince = false;
+  for (const message of list) {
+    if (isFailedAttempt(message)) {
+      onlyFailuresSince = onlyFailuresSince || question !== null;
+      continue;
+    }
+    if (isRealUserMessage(message)) {
+      const text = matchingText(message);
+      if (onlyFailuresSince && text !== '' && text === question) continue;
+      question = text;
+      onlyFailuresSince = false;
+      out.push(message);
+      continue;
+    }
+    onlyFailuresSince = false;
+    question = null;
+    out.push(message);
+  }
+  return out;
 }
 
 // ---------------------------------------------------------------- optimistic messages

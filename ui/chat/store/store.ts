@@ -9,7 +9,9 @@ import { randomUuid } from '../../core/host/ids';
 import { agentIdFromSessionKey, isCronSessionKey, sessionKeysMatch } from '../../core/session-keys';
 import { makeStore } from '../../core/store';
 import { gatewayInstanceKey, useGatewayStore } from '../../core/stores/gateway';
-import { baselineTurnKey, captureFileBaseline, clearFileBaselines } from '../lib/file-baselines';
+import { rememberWorkspaceTexts } from '../../core/host/files';
+import { useAgentsStore } from '../../core/stores/agents';
+import { baselineTurnKey, captureFileBaseline, clearFileBaselines, workspacePath } from '../lib/file-baselines';
 import { FILE_EDIT_TOOL_NAMES, FILE_PATH_KEYS, FILE_WRITE_TOOL_NAMES } from '../lib/tool-names';
 import {
   attachmentPreviewCache,
@@ -77,7 +79,7 @@ import {
   type SessionSummary,
   type StagedAttachment,
 } from '../lib/records';
-import { classifyHistoryError, errorText, isSameUserMessage, labelText, OptimisticMessages } from './history-merge';
+import { classifyHistoryError, dropFailedAttempts, errorText, isFailedAttempt, isSameUserMessage, labelText, OptimisticMessages } from './history-merge';
 import { createChatPageMarks, type ChatPageMarks } from './page-marks';
 import { foldRuntimeEvent, mergeToolStatuses, releaseEndedRuns, toolStatusesOf } from './runs';
 import { isRecord } from '../../../contract/index.js';
@@ -110,6 +112,13 @@ const SEND_TIMEOUT_MS = 120_000;
 const BUSY_WINDOW_MS = 600_000;
 const EVENT_DEDUPE_MS = 30_000;
 export const TERMINATION_GRACE_MS = 12_000;
+/**
+ * How long a run whose model call failed stays "running": the gateway retries the call (and
+ * re-runs the question) and reports the run as failed only 15 s after its last attempt.
+ */
+export const MODEL_RETRY_WAIT_MS = 20_000;
+/** Model failures the gateway does not retry: a key or an account the provider refuses. */
+const FINAL_MODEL_FAILURE = /\b40[13]\b|unauthori[sz]ed|forbidden|invalid[_ ]api[_ ]key|incorrect api key|no api key|quota|insufficient|balance/i;
 const FINAL_RELOAD_DELAY_MS = 1_500;
 
 export const SEND_FAILED_TEXT = 'Failed to send message';
@@ -207,6 +216,9 @@ export const SESSIONS_PAGE_SIZE = 100;
 const historyLoads = new Map<string, HistoryLoadEntry>();
 const firstLoadMarks = new Set<string>();
 const optimisticMessages = new OptimisticMessages();
+/** Per session, how many messages "load more" brought in: later loads keep asking for as many. */
+const pagedHistoryLimits = new Map<string, number>();
+const historyLimitOf = (key: string) => Math.max(HISTORY_PAGE_SIZE, pagedHistoryLimits.get(key) ?? 0);
 const summaryRunning = new Map<string, string>();
 const summaryOutcomes = new Map<string, { version: string; outcome: SummaryOutcome }>();
 const seenEvents = new Map<string, number>();
@@ -218,6 +230,10 @@ const timers = {
   failedPolls: 0,
   failedHistoryLoads: 0,
   termination: null as ReturnType<typeof setTimeout> | null,
+  /** The failed model call of the active run that the gateway may still retry. */
+  modelRetry: null as { runId: string; timer: ReturnType<typeof setTimeout> } | null,
+  /** Runs whose model call failed once and which the gateway went on with. */
+  modelRetried: new Set<string>(),
   watchdog: null as ReturnType<typeof setTimeout> | null,
   progressAt: 0,
   sendCounter: 0,
@@ -233,6 +249,11 @@ function stopPoll(): void {
 function stopTermination(): void {
   if (timers.termination) clearTimeout(timers.termination);
   timers.termination = null;
+}
+
+function stopModelRetry(): void {
+  if (timers.modelRetry) clearTimeout(timers.modelRetry.timer);
+  timers.modelRetry = null;
 }
 
 function stopWatchdog(): void {
@@ -255,11 +276,14 @@ export function resetChatStoreForTests(): void {
   historyLoads.clear();
   firstLoadMarks.clear();
   optimisticMessages.clear();
+  pagedHistoryLimits.clear();
   summaryRunning.clear();
   summaryOutcomes.clear();
   seenEvents.clear();
   stopPoll();
   stopTermination();
+  stopModelRetry();
+  timers.modelRetried.clear();
   stopWatchdog();
   timers.pollRunning = false;
   timers.failedPolls = 0;
@@ -497,6 +521,28 @@ const WRITE_TOOLS = new Set(FILE_WRITE_TOOL_NAMES);
 const EDIT_TOOLS = new Set(FILE_EDIT_TOOL_NAMES);
 const BASELINE_PATH_KEYS = FILE_PATH_KEYS;
 
+/** The workspace folder of the agent of a session, when the agents list knows it. */
+function agentWorkspace(sessionKey: string): string | undefined {
+  const id = agentIdFromSessionKey(sessionKey);
+  const workspace = useAgentsStore.getState().agents.find((agent) => agent.id === id)?.workspace;
+  return typeof workspace === 'string' && workspace.trim() !== '' ? workspace : undefined;
+}
+
+/** How long a send waits for the host to remember the workspace's texts before it goes anyway. */
+const REMEMBER_WORKSPACE_CAP_MS = 2_000;
+
+/** The path a write or edit tool call names in its arguments, when it is one. */
+function writeOrEditPath(name: unknown, args: unknown): string | undefined {
+  if (typeof name !== 'string' || (!WRITE_TOOLS.has(name) && !EDIT_TOOLS.has(name))) return undefined;
+  const record = toolArgumentsRecord(args);
+  if (!record) return undefined;
+  for (const key of BASELINE_PATH_KEYS) {
+    const value = record[key];
+    if (typeof value === 'string' && value.trim() !== '') return value.trim();
+  }
+  return undefined;
+}
+
 /** The paths the write and edit calls of a streamed message name. */
 export function writeAndEditPaths(message: ChatMessage): string[] {
   const calls: { name: unknown; args: unknown }[] = [];
@@ -512,16 +558,8 @@ export function writeAndEditPaths(message: ChatMessage): string[] {
   }
   const paths: string[] = [];
   for (const call of calls) {
-    if (typeof call.name !== 'string' || (!WRITE_TOOLS.has(call.name) && !EDIT_TOOLS.has(call.name))) continue;
-    const args = toolArgumentsRecord(call.args);
-    if (!args) continue;
-    for (const key of BASELINE_PATH_KEYS) {
-      const value = args[key];
-      if (typeof value === 'string' && value.trim() !== '') {
-        paths.push(value.trim());
-        break;
-      }
-    }
+    const path = writeOrEditPath(call.name, call.args);
+    if (path) paths.push(path);
   }
   return paths;
 }
@@ -803,7 +841,7 @@ export const useChatStore = makeStore<ChatState>((set, get) => {
   function pipeline(raw: readonly ChatMessage[]): { shown: ChatMessage[]; visible: ChatMessage[] } {
     const withFiles = attachToolCallFiles(attachToolResultFiles(raw.filter(isRecord)));
     const visible = withFiles.filter((message) => !isHiddenHistoryMessage(message));
-    return { shown: attachReferencedFiles(visible), visible };
+    return { shown: attachReferencedFiles(dropFailedAttempts(visible)), visible };
   }
 
   function startPreviewLoad(key: string, messages: ChatMessage[]): void {
@@ -817,6 +855,16 @@ export const useChatStore = makeStore<ChatState>((set, get) => {
         }),
       });
     });
+  }
+
+  /**
+   * The gateway still works on the active run: it runs, or its model call failed and may be
+   * retried. An error in the history is then an attempt, not the run's end.
+   */
+  function isRetryingModel(state: ChatStateData): boolean {
+    if (!state.activeRunId) return false;
+    if (timers.modelRetry?.runId === state.activeRunId) return true;
+    return state.runtimeRuns[state.activeRunId]?.status === 'running';
   }
 
   /** Applies a loaded list to the shown session k; false when k is no longer shown. */
@@ -848,9 +896,13 @@ export const useChatStore = makeStore<ChatState>((set, get) => {
       turnError = errorMessageOf(lastAssistant) ?? (contentText(lastAssistant.content).trim() || null);
     }
     if (turnError && state.sending && isTransportTermination(turnError)) turnError = null;
+    // a failed attempt the gateway is still retrying does not end the run
+    const retrying = state.sending && isRetryingModel(state);
+    if (retrying) turnError = null;
     const shownError = turnError && state.dismissedRunErrors[key] !== turnError ? turnError : null;
 
     const update: Partial<ChatStateData> = { messages: list, thinkingLevel, loading: false, runError: shownError };
+    if (shownError && state.error === shownError) update.error = null;
     sessionMessageCache.set(key, { messages: list.map(copyForCache), thinkingLevel });
     if (!key.endsWith(':main') && !(state.sessionLabels[key] ?? '').trim()) {
       const firstUser = list.find((message) => isRealUserMessage(message));
@@ -868,7 +920,9 @@ export const useChatStore = makeStore<ChatState>((set, get) => {
       endRun({ lastUserMessageAt: null });
       return true;
     }
-    const answered = turn.some((message) => message.role === 'assistant' && !hasToolCall(message) && hasVisibleContent(message));
+    // while the gateway retries, its failed attempts are no reply
+    const replies = retrying ? turn.filter((message) => !isFailedAttempt(message)) : turn;
+    const answered = replies.some((message) => message.role === 'assistant' && !hasToolCall(message) && hasVisibleContent(message));
     if (get().sending) {
       if (hasAssistantActivity(turn)) {
         markProgress();
@@ -883,9 +937,9 @@ export const useChatStore = makeStore<ChatState>((set, get) => {
     }
     const after = get();
     if (after.sending && !after.streamingMessage && !after.streamingTools.some((tool) => tool.status === 'running')) {
-      if (turn.length > 0 && !endsAwaitingTools(turn)) {
+      if (replies.length > 0 && !endsAwaitingTools(replies)) {
         const extra: Partial<ChatStateData> = { lastUserMessageAt: null, runError: null };
-        if (turn.some((message) => message.role === 'assistant' && hasImageContent(message))) {
+        if (replies.some((message) => message.role === 'assistant' && hasImageContent(message))) {
           Object.assign(extra, { streamingText: '', streamingMessage: null, streamingTools: [], pendingToolImages: [] });
         }
         endRun(extra);
@@ -928,9 +982,10 @@ export const useChatStore = makeStore<ChatState>((set, get) => {
     const endSpinner = () => {
       if (spinner && current(key)) set({ loading: false });
     };
+    const limit = historyLimitOf(key);
     const markLoaded = (count: number) => {
       if (!current(key)) return;
-      set({ hasMoreHistory: count >= HISTORY_PAGE_SIZE });
+      set({ hasMoreHistory: count >= limit && limit < LOAD_MORE_CAP });
       if (first) {
         firstLoadMarks.add(`${instance}|${key}`);
         void refreshOtherSummaries();
@@ -960,7 +1015,7 @@ export const useChatStore = makeStore<ChatState>((set, get) => {
           try {
             const answer = await useGatewayStore
               .getState()
-              .rpc('chat.history', { sessionKey: key, limit: HISTORY_PAGE_SIZE, maxChars: HISTORY_MAX_CHARS }, first ? FIRST_HISTORY_TIMEOUT_MS : undefined);
+              .rpc('chat.history', { sessionKey: key, limit, maxChars: HISTORY_MAX_CHARS }, first ? FIRST_HISTORY_TIMEOUT_MS : undefined);
             return { ok: true, answer };
           } catch (error) {
             if (current(key) && first && retries < STARTUP_RETRY_PAUSES_MS.length && mayRetryDuringStartup(error)) {
@@ -1216,11 +1271,15 @@ export const useChatStore = makeStore<ChatState>((set, get) => {
       messages = [...messages, { ...streaming, role: 'assistant', id: `error-${runId ?? Date.now()}` }];
     }
     stopTermination();
+    stopModelRetry();
+    if (runId) timers.modelRetried.delete(runId);
     stopWatchdog();
+    // the same failure may arrive as the run's end and as the chat's error: it shows once
+    const shown = state.runError === text || state.error === text;
     endRun({
       ...idleRunState(),
       messages,
-      ...(assistantError ? { runError: text } : { error: text }),
+      ...(shown ? {} : assistantError ? { runError: text } : { error: text }),
     });
     if (wasSending) void get().loadHistory(true);
   }
@@ -1376,6 +1435,7 @@ export const useChatStore = makeStore<ChatState>((set, get) => {
       summaryRunning.delete(key);
       summaryOutcomes.delete(key);
       optimisticMessages.forget(key);
+      pagedHistoryLimits.delete(key);
       try {
         const answer = await hostClient.sessions.delete(key);
         if (isRecord(answer) && answer.success === false) console.warn(`[deleteSession] IPC reported failure for ${key}:`, answer.error);
@@ -1486,6 +1546,8 @@ export const useChatStore = makeStore<ChatState>((set, get) => {
         const { shown } = pipeline(answer);
         const messages = carryAttachedFileState(optimisticMessages.dropDuplicates(key, optimisticMessages.merge(key, shown)), get().messages);
         set({ messages, hasMoreHistory: answer.length >= requested && requested < LOAD_MORE_CAP });
+        // the next reload (after a send, say) keeps the earlier messages in view
+        pagedHistoryLimits.set(key, requested);
         sessionMessageCache.set(key, { messages: messages.map(copyForCache), thinkingLevel: get().thinkingLevel });
         startPreviewLoad(key, messages);
       } catch (error) {
@@ -1558,14 +1620,21 @@ export const useChatStore = makeStore<ChatState>((set, get) => {
       markProgress();
       stopPoll();
       stopTermination();
+      stopModelRetry();
       schedulePoll(key, POLL_FIRST_MS);
       scheduleWatchdog(WATCHDOG_FIRST_MS);
+      // the texts of the agent's files before this question's tools change them
+      const workspace = agentWorkspace(key);
+      if (workspace) {
+        await Promise.race([rememberWorkspaceTexts(workspace).catch(() => undefined), pause(REMEMBER_WORKSPACE_CAP_MS)]);
+      }
       return transport(key, send, outgoing, idempotencyKey, files, sentAt, details, optimistic.id!);
     },
 
     async abortRun() {
       stopPoll();
       stopTermination();
+      stopModelRetry();
       stopWatchdog();
       set({ sending: false, streamingText: '', streamingMessage: null, pendingFinal: false, lastUserMessageAt: null, pendingToolImages: [] });
       set({ streamingTools: [] });
@@ -1605,7 +1674,8 @@ export const useChatStore = makeStore<ChatState>((set, get) => {
             if (!message) return;
             const key = get().currentSessionKey;
             const turnKey = baselineTurnKey(key, realUserMessageCount(get().messages));
-            for (const path of writeAndEditPaths(message)) captureFileBaseline(turnKey, path);
+            const workspace = agentWorkspace(key);
+            for (const path of writeAndEditPaths(message)) captureFileBaseline(turnKey, path, workspacePath(path, workspace));
             set({
               streamingMessage: isToolResultRole(message.role) ? get().streamingMessage : copyMessage(message),
               streamingTools: mergeToolStatuses(get().streamingTools, toolStatusesOf(message, 'delta')),
@@ -1622,7 +1692,9 @@ export const useChatStore = makeStore<ChatState>((set, get) => {
             return;
           case 'error': {
             const raw = (typeof event.errorMessage === 'string' && event.errorMessage) || errorMessageOf(message) || 'An error occurred';
-            handleErrorEvent(rewriteModelFailureText(raw), isAssistantError(message), runId);
+            // the gateway giving up on a model call it retried: the run's model failure
+            const modelFailure = runId !== null && (timers.modelRetry?.runId === runId || timers.modelRetried.has(runId));
+            handleErrorEvent(rewriteModelFailureText(raw), isAssistantError(message) || modelFailure, runId);
             return;
           }
           case 'aborted':
@@ -1669,6 +1741,10 @@ export const useChatStore = makeStore<ChatState>((set, get) => {
         }
         markProgress();
         if (event.type === 'run.started') {
+          if (timers.modelRetry?.runId === event.runId) {
+            stopModelRetry();
+            timers.modelRetried.add(event.runId);
+          }
           if (!state.activeRunId || activeRun) {
             const update: Partial<ChatStateData> = { activeRunId: event.runId, error: null, runError: null };
             if (!state.sending && isSessionBusy(state, state.currentSessionKey)) update.sending = true;
@@ -1683,6 +1759,13 @@ export const useChatStore = makeStore<ChatState>((set, get) => {
         const ofRun = (now.activeRunId !== null && now.activeRunId === event.runId) || (now.activeRunId === null && ofCurrent);
         if (ofRun && ['assistant.delta', 'thinking.delta', 'tool.started', 'tool.updated', 'tool.completed'].includes(event.type)) {
           set({ error: null, runError: null });
+          // the gateway names a write or edit call here, not in its chat deltas
+          const toolPath = event.type === 'tool.started' ? writeOrEditPath(event.name, event.args) : undefined;
+          if (toolPath) {
+            const key = get().currentSessionKey;
+            const turnKey = baselineTurnKey(key, get().messages.filter((known) => isRealUserMessage(known)).length);
+            captureFileBaseline(turnKey, toolPath, workspacePath(toolPath, agentWorkspace(key)));
+          }
           if (event.type === 'tool.completed') {
             const files = runtimeToolResultFiles(event);
             if (files.length > 0) set({ pendingToolImages: dedupeAttachedFiles([...get().pendingToolImages, ...files]) });
@@ -1692,6 +1775,21 @@ export const useChatStore = makeStore<ChatState>((set, get) => {
           event.type === 'run.ended' &&
           ((now.activeRunId !== null && now.activeRunId === event.runId) ||
             (now.activeRunId === null && now.sending && ofCurrent && afterSend(event.ts, now.lastUserMessageAt)));
+        const failure = event.status === 'error' && typeof event.error === 'string' ? event.error : '';
+        if (endsRun && failure && now.activeRunId === event.runId && !FINAL_MODEL_FAILURE.test(failure)) {
+          // the gateway retries a failing model call: the run stays running until it gives up
+          // (its chat error), or until it has been quiet for longer than it waits between tries
+          stopModelRetry();
+          const runId = event.runId;
+          timers.modelRetry = {
+            runId,
+            timer: setTimeout(() => {
+              timers.modelRetry = null;
+              if (get().activeRunId === runId) finishWithError(rewriteModelFailureText(failure), true, runId);
+            }, MODEL_RETRY_WAIT_MS),
+          };
+          return;
+        }
         if (endsRun) {
           const update: Partial<ChatStateData> = { sending: false, activeRunId: null, pendingFinal: false, lastUserMessageAt: null, streamingTools: [] };
           if (event.status === 'error' && typeof event.error === 'string' && event.error) {

@@ -22,3 +22,5 @@ export const writeTextFile = (path: string, content: string) => hostClient.files
 export const statPath = (path: string) => hostClient.files.stat(path);
 export const listDirectory = (path: string) => hostClient.files.listDir(path);
 export const listFileTree = (path: string, opts?: ListTreeOptions) => hostClient.files.listTree(path, opts);
+export const rememberWorkspaceTexts = (root: string) => hostClient.files.rememberTexts(root);
+export const readFileBaseline = (path: string) => hostClient.files.baseline(path);

@@ -193,6 +193,8 @@ export const hostClient = {
     listDir: (path: string) => call('files', 'listDir', { path }),
     listTree: (path: string, opts?: Payload<'files', 'listTree'>['opts']) =>
       call('files', 'listTree', present({ path, opts })),
+    rememberTexts: (root: string) => call('files', 'rememberTexts', { root }),
+    baseline: (path: string) => call('files', 'baseline', { path }),
   },
   media: {
     thumbnails: (record: Payload<'media', 'thumbnails'>) => call('media', 'thumbnails', record),

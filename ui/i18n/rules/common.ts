@@ -2,7 +2,7 @@
 import { byLanguage, everywhere, type NamespaceRules } from './shared';
 
 export const rules: NamespaceRules = {
-  englishKeyCount: 59,
+  englishKeyCount: 60,
   // The settings header pill reads `status.<state>` for the gateway's states.
   requiredKeys: ['status.running', 'status.stopped', 'status.error'],
   absentKeys: ['status.starting', 'status.reconnecting'],
