@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { startFakeModelServer, type FakeModelServer } from '../test/fake-model-server.js';
 import { gatewayUnavailableReason } from '../test/gateway-fixture.js';
 import { REPO_ROOT, waitFor } from '../test/e2e/app.js';
-import { hostCall, startGatewayApp, type GatewayApp } from '../test/e2e/gateway-app.js';
+import { hostCall, startGatewayApp, waitForGateway, type GatewayApp } from '../test/e2e/gateway-app.js';
 
 const SCREENSHOTS = join(REPO_ROOT, 'e2e', 'screenshots');
 const unavailable = gatewayUnavailableReason();
@@ -71,12 +71,16 @@ describe.skipIf(unavailable !== null)('chat against the real gateway: what the u
 
   beforeAll(async () => {
     mkdirSync(SCREENSHOTS, { recursive: true });
+    // the first "crash me" hangs until the gateway is killed; the one sent again is answered
+    let hung = false;
     fake = await startFakeModelServer({
       rules: [
+        { match: (request) => request.lastUserText.includes('crash me') && !hung && (hung = true), reply: { kind: 'text', text: 'never', firstByteDelayMs: 120_000 } },
+        { match: 'crash me', reply: { kind: 'text', text: 'Back after the restart.' } },
         { match: 'look at these', reply: { kind: 'text', text: 'I see a note and a dot.' } },
         { match: 'fail401', reply: { kind: 'error', status: 401, message: 'Incorrect API key provided' } },
         { match: 'fail500', reply: { kind: 'error', status: 500, message: 'The fake model failed' } },
-        { match: /^page \d+$/, reply: { kind: 'text', text: 'noted', chunks: 1, chunkDelayMs: 0 } },
+        { match: 'page 1', reply: { kind: 'text', text: 'noted' } },
         {
           match: 'read many files',
           reply: {
@@ -240,4 +244,42 @@ describe.skipIf(unavailable !== null)('chat against the real gateway: what the u
     expect(await userRows(page).count()).toBe(2);
     expect(await userRows(page).first().innerText()).toContain('read many files');
   }, 240_000);
+
+  it('a message the gateway loses when it is killed mid-reply is marked as not saved, and sends again', async () => {
+    await newChat(page);
+    const before = fake.requests.length;
+    await send(page, 'crash me');
+    await waitFor('the model to be asked', () => fake.requests.slice(before).some((r) => r.lastUserText.includes('crash me')), 60_000, 100);
+    const status = (await hostCall(page, 'gateway:status', [])) as { pid?: number };
+    process.kill(status.pid!, 'SIGKILL');
+    await waitFor('the gateway to go', async () => ((await hostCall(page, 'gateway:status', [])) as { pid?: number }).pid !== status.pid, 60_000, 200);
+    await waitForGateway(page);
+    const notice = page.getByTestId('chat-message-unsaved');
+    await notice.waitFor({ timeout: 90_000 });
+    expect(await notice.innerText()).toContain('Not saved: the gateway restarted before it kept this message.');
+    await idle(page);
+    expect(await userRows(page).count()).toBe(1);
+    expect(await page.locator('body').innerText()).not.toContain('[System]');
+    await page.screenshot({ path: join(SCREENSHOTS, 'chat-unsaved.png') });
+    await page.getByTestId('chat-message-resend').click();
+    await page.getByText('Back after the restart.').waitFor({ timeout: 90_000 });
+    await idle(page);
+    await page.waitForTimeout(2_500);
+    expect(await page.getByTestId('chat-message-unsaved').count()).toBe(0);
+    expect(await userRows(page).count()).toBe(1);
+  }, 240_000);
+
+  it('a message too long for the model is marked as not kept when the gateway resets the chat instead', async () => {
+    await newChat(page);
+    await composerReady(page);
+    const input = page.getByTestId('chat-composer-input');
+    await input.fill('word '.repeat(200_000));
+    await input.press('Enter');
+    await page.getByText('Context limit exceeded', { exact: false }).waitFor({ timeout: 90_000 });
+    await idle(page);
+    const notice = page.getByTestId('chat-message-unsaved');
+    await notice.waitFor({ timeout: 30_000 });
+    expect(await notice.getAttribute('data-reason')).toBe('notKept');
+    expect(await notice.innerText()).toContain("Not kept: the gateway dropped this message, which is too long for the model's context.");
+  }, 180_000);
 });

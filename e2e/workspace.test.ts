@@ -213,6 +213,29 @@ describe.skipIf(unavailable !== null)('workspace panel against the real gateway'
     expect(await page.getByText('Could not read this file').count()).toBe(0);
   });
 
+  it('keeps the chat column readable beside the widest panel and the question directory, with legible tabs', async () => {
+    const panel = page.getByTestId('artifact-panel');
+    await panel.waitFor({ timeout: 10_000 });
+    const divider = page.getByTestId('panel-resize-divider');
+    const box = (await divider.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(120, box.y + box.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await waitFor('the panel at its widest', async () => (await divider.getAttribute('aria-valuenow')) === '70', 10_000, 100);
+    await page.getByTestId('chat-question-directory-toggle').click();
+    await page.getByTestId('chat-question-directory').waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(300);
+    const column = (await page.getByTestId('chat-scroll-container').boundingBox())!;
+    expect(column.width).toBeGreaterThanOrEqual(352);
+    for (const tab of ['artifact-panel-tab-changes', 'artifact-panel-tab-preview', 'artifact-panel-tab-browser']) {
+      const fits = await page.getByTestId(tab).evaluate('(el) => el.scrollWidth <= el.clientWidth');
+      expect(fits, tab).toBe(true);
+    }
+    await page.screenshot({ path: join(SCREENSHOTS, 'workspace-widest-panel.png') });
+    await page.getByTestId('chat-question-directory-toggle').click();
+  });
+
   it('closes the panel from its close button', async () => {
     await page.getByTestId('artifact-panel-close').click();
     await page.getByTestId('artifact-panel').waitFor({ state: 'detached', timeout: 10_000 });

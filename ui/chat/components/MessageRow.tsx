@@ -1,11 +1,39 @@
 // One row of the chat page: a message's bubble, and under a question its execution graph and its
 // file-changes card. The page rebuilds its model on every streamed frame; a row draws again only
 // when what it shows changed (the same message, the same steps, the same changes).
-import { memo, useMemo } from 'react';
+import { memo, useMemo, useState } from 'react';
+import { AlertTriangle } from 'lucide-react';
+import { Button } from '@/core/components';
+import { useTranslator } from '@/i18n';
 import { cleanAssistantText, isHiddenMessage, messageDisplayText, messageThinkingText, messageToolCalls, normalizeRole, stripLeadingParts } from '../lib/message-text';
 import type { AttachedFile, ChatMessage } from '../lib/records';
 import { ExecutionGraph, FileChangesCard, type ExecutionStep, type FileChange } from '../run';
+import { useChatStore } from '../store';
 import { ChatMessageBubble } from './ChatMessageBubble';
+
+/** Under a message the gateway does not hold: why, and a way to send it again. */
+function UnsavedNotice({ message }: { message: ChatMessage }) {
+  const { t } = useTranslator(['chat']);
+  const [sending, setSending] = useState(false);
+  const resend = async () => {
+    if (!message.id) return;
+    setSending(true);
+    try {
+      await useChatStore.getState().resendMessage(message.id);
+    } finally {
+      setSending(false);
+    }
+  };
+  return (
+    <div data-testid="chat-message-unsaved" data-reason={message._unsaved} role="status" className="flex items-center justify-end gap-2 text-xs text-destructive">
+      <AlertTriangle className="h-3.5 w-3.5 shrink-0" aria-hidden />
+      <span>{message._unsaved === 'notKept' ? t('unsaved.notKept') : t('unsaved.gatewayRestarted')}</span>
+      <Button size="sm" variant="outline" className="h-6 px-2 text-xs" data-testid="chat-message-resend" disabled={sending || !message.id} onClick={() => void resend()}>
+        {t('unsaved.resend')}
+      </Button>
+    </div>
+  );
+}
 
 /** What a question's row shows of its segment. */
 export interface RowSegment {
@@ -77,6 +105,7 @@ function MessageRowView({
         suppressProcessAttachments={inside}
         onOpenFile={onOpenFile}
       />
+      {message._unsaved && <UnsavedNotice message={message} />}
       {segment && (segment.steps.length > 0 || segment.active) && (
         <ExecutionGraph
           agentLabel={segment.agentLabel}

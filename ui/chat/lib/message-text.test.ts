@@ -113,6 +113,16 @@ describe('snapshots', () => {
   });
 });
 
+describe('gateway prompts', () => {
+  it('hides the prompt with which the gateway resumes a turn cut off by its restart', () => {
+    const resume =
+      '[System] Your previous turn was interrupted by a gateway restart while OpenClaw was waiting on tool/model work. Continue from the existing transcript and finish the interrupted response.';
+    expect(isHiddenMessage({ role: 'user', content: [{ type: 'text', text: resume }] })).toBe(true);
+    expect(isHiddenMessage({ role: 'user', content: `${resume}\n\nNote: The interrupted final reply was captured: "x"` })).toBe(true);
+    expect(isHiddenMessage({ role: 'user', content: '[System] is what I call my server' })).toBe(false);
+  });
+});
+
 describe('message functions', () => {
   it('hides thinking-only assistant messages but not thinking with text', () => {
     expect(isHiddenMessage({ role: 'assistant', content: [{ type: 'thinking', thinking: 'hmm' }] })).toBe(true);

@@ -244,6 +244,8 @@ export function isInternalNoticeText(text: string): boolean {
     return true;
   }
   if (trimmed.startsWith('[Inter-session message]')) return true;
+  // the gateway's prompt that resumes a turn a restart cut off
+  if (/^\[system\]\s/i.test(trimmed) && /interrupted by a gateway restart/i.test(trimmed)) return true;
   if (isRuntimeContinuation(trimmed)) return true;
   return !trimmed.includes('\n') && /^current time:.*\/\s*\d{4}-\d{2}-\d{2}\s+\d{2}:\d{2}\s*utc$/i.test(trimmed);
 }

@@ -118,6 +118,11 @@ export interface ChatMessage extends HostChatMessage {
   idempotencyKey?: string;
   /** Files shown with the message (added by the page, never sent). */
   _attachedFiles?: AttachedFile[];
+  /**
+   * A message the user sent that the gateway's history does not hold (added by the page): the
+   * gateway restarted before it kept it, or dropped it (a message too long for the model's context).
+   */
+  _unsaved?: 'gatewayRestarted' | 'notKept';
 }
 
 /** One entry of the session list, built from the gateway's `sessions.list`. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, type FakeBridge } from '../../../test/ui/fake-bridge';
 import { resetGatewayStoreForTests, useGatewayStore } from '../../core/stores/gateway';
+import { useAgentsStore } from '../../core/stores/agents';
 import { GIVE_UP_TEXT, resetChatStoreForTests, useChatStore } from './index';
 
 let bridge: FakeBridge;
@@ -159,6 +160,24 @@ describe('history loading', () => {
     expect(state().hasMoreHistory).toBe(true);
   });
 
+  it('"load more" steps a page past what the gateway holds, also when most of it is hidden tool results', async () => {
+    const page = (count: number) =>
+      Array.from({ length: count }, (_, index) =>
+        index === 0
+          ? { role: 'user', content: 'the question', timestamp: 1 }
+          : index === count - 1
+            ? { role: 'assistant', content: 'done', timestamp: index + 1 }
+            : { role: 'toolResult', toolCallId: `t${index}`, content: 'r', timestamp: index + 1 },
+      );
+    gateway['chat.history'] = (params) => ({ messages: page(250).slice(-Number(params.limit)) });
+    bridge.answerAction('sessions', 'history', (payload) => ({ success: true, messages: page(250).slice(-(payload as { limit: number }).limit) }));
+    await state().loadHistory();
+    expect(state()).toMatchObject({ messages: [{ content: 'done' }], hasMoreHistory: true });
+    await state().loadMoreHistory();
+    expect(bridge.actionCalls('sessions', 'history').at(-1)?.payload).toMatchObject({ limit: 400 });
+    expect(state().messages).toMatchObject([{ role: 'user', content: 'the question' }, { content: 'done' }]);
+  });
+
   it('repairs a truncated message from the stored transcript', async () => {
     gateway['chat.history'] = () => ({ messages: [{ id: 'a', role: 'assistant', content: 'abc...(truncated)...', timestamp: 2 }] });
     bridge.answerAction('sessions', 'history', { success: true, messages: [{ id: 'a', role: 'assistant', content: 'abcdef', timestamp: 2 }] });
@@ -218,6 +237,37 @@ describe('sending', () => {
       ['notes.txt', 25, null],
       ['dot.png', 70, 'data:image/png;base64,AA=='],
     ]);
+  });
+
+  it('a message the gateway lost in a restart is marked as not saved, and can be sent again', async () => {
+    useGatewayStore.setState({ status: { state: 'running', port: 18789, pid: 100, connectedAt: 1 } as never });
+    await state().sendMessage('keep this', [], null);
+    // the gateway went down mid-reply; the one that came back holds nothing of the turn
+    useGatewayStore.setState({ status: { state: 'running', port: 18789, pid: 200, connectedAt: 2 } as never });
+    await state().loadHistory();
+    expect(state().messages).toMatchObject([{ role: 'user', content: 'keep this', _unsaved: 'gatewayRestarted' }]);
+    expect(state()).toMatchObject({ sending: false, activeRunId: null });
+    expect(await state().resendMessage(state().messages[0].id!)).toBe(true);
+    expect(rpcCalls('chat.send').map((call) => (call.payload as { params: { message: string } }).params.message)).toEqual(['keep this', 'keep this']);
+    expect(state().messages).toHaveLength(1);
+    expect(state().messages[0]._unsaved).toBeUndefined();
+  });
+
+  it('a message the gateway dropped when it reset the context is marked as not kept; one it holds is not marked', async () => {
+    await state().sendMessage('x'.repeat(1000), [], null);
+    const sentAt = state().lastUserMessageAt!;
+    useChatStore.setState({ sending: false, activeRunId: null, lastUserMessageAt: null });
+    const reset = { role: 'assistant', model: 'gateway-injected', content: [{ type: 'text', text: "⚠️ Context limit exceeded. I've reset our conversation to start fresh - please try again." }], timestamp: sentAt + 50 };
+    gateway['chat.history'] = () => ({ messages: [reset] });
+    await state().loadHistory();
+    expect(state().messages.map((message) => [message.role, message._unsaved])).toEqual([['user', 'notKept'], ['assistant', undefined]]);
+
+    await state().sendMessage('kept', [], null);
+    const keptAt = state().lastUserMessageAt!;
+    useChatStore.setState({ sending: false, activeRunId: null, lastUserMessageAt: null });
+    gateway['chat.history'] = () => ({ messages: [reset, { role: 'user', content: 'kept', timestamp: keptAt }, { role: 'assistant', content: 'yes', timestamp: keptAt + 5 }] });
+    await state().loadHistory();
+    expect(state().messages.filter((message) => message._unsaved)).toHaveLength(1);
   });
 
   it('drops a second send to the busy session and switches to another agent first', async () => {
@@ -396,7 +446,7 @@ describe('events', () => {
   });
 
   it('captures a baseline for a streamed write call in the turn of the question', async () => {
-    bridge.answerAction('files', 'readText', { ok: true, content: 'old text' } as never);
+    bridge.answerAction('files', 'baseline', { status: 'ok', content: 'old text' } as never);
     busy();
     useChatStore.setState({ messages: [{ role: 'user', content: 'q1' }, { role: 'assistant', content: 'a' }, { role: 'user', content: 'q2' }] });
     state().handleChatEvent({
@@ -407,6 +457,32 @@ describe('events', () => {
     });
     const { getFileBaseline } = await import('../lib/file-baselines');
     await vi.waitFor(() => expect(getFileBaseline('agent:main:main|turn:2', '/w/notes.md')).toEqual({ status: 'ok', content: 'old text' }));
+  });
+
+  it('captures the baseline of a write the gateway names only in its tool event, where the relative path lies', async () => {
+    bridge.answerAction('files', 'baseline', (payload) => ({ status: 'ok', content: `old of ${(payload as { path: string }).path}` }) as never);
+    useAgentsStore.setState({ agents: [{ id: 'main', name: 'Main', workspace: '/w/ws' }] as never });
+    busy();
+    useChatStore.setState({ messages: [{ role: 'user', content: 'q1' }] });
+    state().handleRuntimeEvent({ type: 'tool.started', runId: 'r1', sessionKey: 'agent:main:main', toolCallId: 't1', name: 'write', args: { path: 'site/index.html', content: 'x' } });
+    const { getFileBaseline } = await import('../lib/file-baselines');
+    await vi.waitFor(() => expect(getFileBaseline('agent:main:main|turn:1', 'site/index.html')).toEqual({ status: 'ok', content: 'old of /w/ws/site/index.html' }));
+  });
+
+  it('has the host remember the agent workspace before the message goes out', async () => {
+    useAgentsStore.setState({ agents: [{ id: 'main', name: 'Main', workspace: '/w/ws' }] as never });
+    const order: string[] = [];
+    bridge.answerAction('files', 'rememberTexts', () => {
+      order.push('remember');
+      return { ok: true, files: 1, complete: true } as never;
+    });
+    gateway['chat.send'] = () => {
+      order.push('send');
+      return { runId: 'r9' };
+    };
+    await state().sendMessage('change it', [], null);
+    expect(bridge.actionCalls('files', 'rememberTexts')[0].payload).toEqual({ root: '/w/ws' });
+    expect(order).toEqual(['remember', 'send']);
   });
 
   it('a run that ends with an error shows it; a run of another session idles its cached state only', () => {

@@ -76,6 +76,29 @@ export function classifyHistoryError(error: unknown): HistoryErrorKind | undefin
   return undefined;
 }
 
+// ---------------------------------------------------------------- messages the gateway lost
+
+/** The gateway's own reply when it reset a session whose context overflowed (the question goes with it). */
+const CONTEXT_RESET = /context limit exceeded/i;
+
+/**
+ * Why a sent message that the loaded history does not hold is lost, if it is: the gateway that
+ * took it is no longer the one running (it restarted before it kept the message), or the run is
+ * over and the gateway answered it by resetting the session's context.
+ */
+export function lostMessageReason(entry: OptimisticEntry, list: readonly ChatMessage[], instance: string, runOver: boolean): ChatMessage['_unsaved'] | undefined {
+  if (entry.instance && entry.instance !== instance) return 'gatewayRestarted';
+  if (!runOver) return undefined;
+  const reset = list.some(
+    (message) =>
+      message?.role === 'assistant' &&
+      message.model === 'gateway-injected' &&
+      CONTEXT_RESET.test(contentText(message.content)) &&
+      (toEpochMs(message.timestamp) ?? 0) >= entry.sentAt - 1_000,
+  );
+  return reset ? 'notKept' : undefined;
+}
+
 // ---------------------------------------------------------------- failed model attempts
 
 /** An attempt of the model that failed: an error without content, or the gateway's placeholder for it. */
@@ -122,6 +145,8 @@ export interface OptimisticEntry {
   message: ChatMessage;
   sentAt: number;
   createdAt: number;
+  /** The gateway run (`gatewayInstanceKey`) that took the send. */
+  instance?: string;
 }
 
 function matchingText(message: ChatMessage): string {
@@ -198,9 +223,9 @@ export class OptimisticMessages {
     return list;
   }
 
-  add(key: string, message: ChatMessage, sentAt: number): void {
+  add(key: string, message: ChatMessage, sentAt: number, instance?: string): void {
     const list = this.fresh(key);
-    this.entries.set(key, [...list, { message, sentAt, createdAt: Date.now() }]);
+    this.entries.set(key, [...list, { message, sentAt, createdAt: Date.now(), instance }]);
   }
 
   get(key: string): OptimisticEntry[] {

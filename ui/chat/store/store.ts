@@ -79,7 +79,7 @@ import {
   type SessionSummary,
   type StagedAttachment,
 } from '../lib/records';
-import { classifyHistoryError, dropFailedAttempts, errorText, isFailedAttempt, isSameUserMessage, labelText, OptimisticMessages } from './history-merge';
+import { classifyHistoryError, dropFailedAttempts, errorText, isFailedAttempt, isSameUserMessage, labelText, lostMessageReason, OptimisticMessages } from './history-merge';
 import { createChatPageMarks, type ChatPageMarks } from './page-marks';
 import { foldRuntimeEvent, mergeToolStatuses, releaseEndedRuns, toolStatusesOf } from './runs';
 import { isRecord } from '../../../contract/index.js';
@@ -176,6 +176,8 @@ export interface ChatActions {
   /** Resolves once the host or the gateway answered: false when it refused the message. */
   sendMessage(text: string, attachments?: StagedAttachment[] | null, targetAgentId?: string | null): Promise<boolean>;
   abortRun(): Promise<void>;
+  /** Sends a message marked as not saved again, in its place. */
+  resendMessage(id: string): Promise<boolean>;
   handleChatEvent(event: ChatEvent): void;
   handleRuntimeEvent(event: RuntimeEvent): void;
   refresh(): Promise<void>;
@@ -870,9 +872,25 @@ export const useChatStore = makeStore<ChatState>((set, get) => {
   /** Applies a loaded list to the shown session k; false when k is no longer shown. */
   function applyHistory(key: string, raw: readonly ChatMessage[], thinkingLevel: string | null): boolean {
     if (!current(key)) return false;
-    const state = get();
+    let state = get();
     const { shown, visible } = pipeline(raw);
     let list = optimisticMessages.merge(key, shown);
+    // what the user sent that the gateway does not hold, and won't any more, is marked as not saved
+    const instance = gatewayInstanceKey(useGatewayStore.getState().status);
+    let lostRun = false;
+    for (const entry of optimisticMessages.get(key)) {
+      const ownRun = state.sending && state.lastUserMessageAt === entry.sentAt;
+      const reason = lostMessageReason(entry, shown, instance, !ownRun);
+      if (!reason) continue;
+      if (ownRun) lostRun = true;
+      list = list.map((message) => (message.id === entry.message.id && message._unsaved !== reason ? { ...message, _unsaved: reason } : message));
+    }
+    if (lostRun) {
+      // the run went down with the gateway
+      stopWatchdog();
+      endRun({ ...idleRunState() });
+      state = get();
+    }
     const sentAt = state.lastUserMessageAt;
     const sendingWithTime = state.sending && sentAt !== null;
     if (sendingWithTime) {
@@ -1536,7 +1554,8 @@ export const useChatStore = makeStore<ChatState>((set, get) => {
       const key = state.currentSessionKey;
       set({ loadingMoreHistory: true, error: null });
       try {
-        const requested = Math.min(state.messages.length + HISTORY_PAGE_SIZE, LOAD_MORE_CAP);
+        // a page is counted in the gateway's messages, tool results and other hidden ones included
+        const requested = Math.min(Math.max(state.messages.length, historyLimitOf(key)) + HISTORY_PAGE_SIZE, LOAD_MORE_CAP);
         const answer = await loadTranscript(key, requested);
         if (!current(key)) return;
         if (answer.length === 0) {
@@ -1594,7 +1613,7 @@ export const useChatStore = makeStore<ChatState>((set, get) => {
           filePath: file.stagedPath,
         }));
       }
-      optimisticMessages.add(key, optimistic, sentAt);
+      optimisticMessages.add(key, optimistic, sentAt, gatewayInstanceKey(useGatewayStore.getState().status));
       const state = get();
       const hadUserMessage = state.messages.some((message) => isRealUserMessage(message));
       const update: Partial<ChatStateData> = {
@@ -1629,6 +1648,19 @@ export const useChatStore = makeStore<ChatState>((set, get) => {
         await Promise.race([rememberWorkspaceTexts(workspace).catch(() => undefined), pause(REMEMBER_WORKSPACE_CAP_MS)]);
       }
       return transport(key, send, outgoing, idempotencyKey, files, sentAt, details, optimistic.id!);
+    },
+
+    async resendMessage(id) {
+      const state = get();
+      const message = state.messages.find((known) => known.id === id && known._unsaved);
+      if (!message || state.sending) return false;
+      const text = typeof message.content === 'string' && message.content !== '(file attached)' ? message.content : contentText(message.content);
+      const attachments: StagedAttachment[] = (message._attachedFiles ?? [])
+        .filter((file) => file.filePath)
+        .map((file) => ({ fileName: file.fileName, mimeType: file.mimeType, fileSize: file.fileSize, preview: file.preview ?? null, stagedPath: file.filePath! }));
+      optimisticMessages.remove(state.currentSessionKey, id);
+      set({ messages: state.messages.filter((known) => known.id !== id) });
+      return get().sendMessage(text === '(file attached)' ? '' : text, attachments, null);
     },
 
     async abortRun() {

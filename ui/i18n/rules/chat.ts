@@ -2,7 +2,7 @@
 import { byLanguage, type NamespaceRules } from './shared';
 
 export const rules: NamespaceRules = {
-  englishKeyCount: 160,
+  englishKeyCount: 163,
   pluralPairs: ['taskPanel.status.running'],
   requiredKeys: [
     'taskPanel.stepStatus.running',
