@@ -229,7 +229,7 @@ describe.skipIf(unavailable !== null)('workspace panel against the real gateway'
     const column = (await page.getByTestId('chat-scroll-container').boundingBox())!;
     expect(column.width).toBeGreaterThanOrEqual(352);
     for (const tab of ['artifact-panel-tab-changes', 'artifact-panel-tab-preview', 'artifact-panel-tab-browser']) {
-      const fits = await page.getByTestId(tab).evaluate('(el) => el.scrollWidth <= el.clientWidth');
+      const fits = await page.getByTestId(tab).evaluate((el: { scrollWidth: number; clientWidth: number }) => el.scrollWidth <= el.clientWidth);
       expect(fits, tab).toBe(true);
     }
     await page.screenshot({ path: join(SCREENSHOTS, 'workspace-widest-panel.png') });
