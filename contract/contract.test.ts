@@ -32,15 +32,16 @@ describe('contract counts', () => {
   });
 
   // providers.configProviders (the providers written by hand into the gateway's configuration)
-  // is the 130th
-  it('has 21 modules with 130 actions, none repeated', () => {
+  // is the 130th; files.rememberTexts and files.baseline (the texts of a workspace before a run
+  // changes them) the 131st and 132nd
+  it('has 21 modules with 132 actions, none repeated', () => {
     expect(hostModules).toHaveLength(21);
-    expect(hostActionNames).toHaveLength(130);
-    expect(new Set(hostActionNames).size).toBe(130);
+    expect(hostActionNames).toHaveLength(132);
+    expect(new Set(hostActionNames).size).toBe(132);
     const perModule = Object.fromEntries(hostModules.map((m) => [m, hostActionCatalog[m].length]));
     expect(perModule).toEqual({
       app: 1, openclaw: 3, shell: 3, dialog: 2, window: 5, updates: 8, uv: 1, settings: 5, gateway: 7,
-      logs: 4, channels: 11, agents: 7, diagnostics: 1, providers: 28, files: 8, media: 6, sessions: 4,
+      logs: 4, channels: 11, agents: 7, diagnostics: 1, providers: 28, files: 10, media: 6, sessions: 4,
       chat: 1, cron: 8, skills: 16, usage: 1,
     });
   });

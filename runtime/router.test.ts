@@ -31,14 +31,14 @@ const allActions = hostModules.flatMap((module) =>
 describe('conformance with the contract', () => {
   it('has a handler for every typed action, answering "not available yet" until registered', async () => {
     const router = makeRouter();
-    expect(allActions).toHaveLength(130);
+    expect(allActions).toHaveLength(132);
     for (const [module, action] of allActions) {
       expect(router.hasActionHandler(module, action)).toBe(true);
       expect(router.isActionRegistered(module, action)).toBe(false);
       const reply = await router.handleHostInvoke({ id: '1', module, action }, ctx);
       expect(reply).toEqual({ ok: false, error: { message: `${module}.${action} is not available yet` } });
     }
-    expect(router.pendingActions()).toHaveLength(130);
+    expect(router.pendingActions()).toHaveLength(132);
   });
 
   it('lets registration replace every typed action', async () => {
