@@ -254,12 +254,25 @@ describe.skipIf(unavailable !== null)('chat against the real gateway: what the u
     process.kill(status.pid!, 'SIGKILL');
     await waitFor('the gateway to go', async () => ((await hostCall(page, 'gateway:status', [])) as { pid?: number }).pid !== status.pid, 60_000, 200);
     await waitForGateway(page);
-    const notice = page.getByTestId('chat-message-unsaved');
-    await notice.waitFor({ timeout: 90_000 });
-    expect(await notice.innerText()).toContain('Not saved: the gateway restarted before it kept this message.');
+    // the gateway that came back either kept the question (its transcript had it before the kill)
+    // or lost it; the page shows the question once either way, and marks it only when it was lost
+    const current = await page.locator('[data-testid^="sidebar-session-"][aria-current="page"]').getAttribute('data-testid');
+    const key = current!.replace('sidebar-session-', '');
+    await page.waitForTimeout(3_000);
+    const history = (await hostCall(page, 'gateway:rpc', ['chat.history', { sessionKey: key, limit: 50 }])) as { messages?: Array<{ role?: string; content?: unknown }> };
+    const kept = (history.messages ?? []).some((m) => m.role === 'user' && JSON.stringify(m.content).includes('crash me'));
+    console.info(`[chat-gateway e2e] the restarted gateway ${kept ? 'kept' : 'lost'} the question`);
     await idle(page);
     expect(await userRows(page).count()).toBe(1);
     expect(await page.locator('body').innerText()).not.toContain('[System]');
+    if (kept) {
+      await page.waitForTimeout(2_000);
+      expect(await page.getByTestId('chat-message-unsaved').count()).toBe(0);
+      return;
+    }
+    const notice = page.getByTestId('chat-message-unsaved');
+    await notice.waitFor({ timeout: 60_000 });
+    expect(await notice.innerText()).toContain('Not saved: the gateway restarted before it kept this message.');
     await page.screenshot({ path: join(SCREENSHOTS, 'chat-unsaved.png') });
     await page.getByTestId('chat-message-resend').click();
     await page.getByText('Back after the restart.').waitFor({ timeout: 90_000 });

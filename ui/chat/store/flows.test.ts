@@ -253,6 +253,18 @@ describe('sending', () => {
     expect(state().messages[0]._unsaved).toBeUndefined();
   });
 
+  it('a run the gateway took before it restarted is over once the history loads, also when it kept the question', async () => {
+    useGatewayStore.setState({ status: { state: 'running', port: 18789, pid: 100, connectedAt: 1 } as never });
+    await state().sendMessage('kept before the crash', [], null);
+    const sentAt = state().lastUserMessageAt!;
+    useGatewayStore.setState({ status: { state: 'running', port: 18789, pid: 200, connectedAt: 2 } as never });
+    gateway['chat.history'] = () => ({ messages: [{ role: 'user', content: 'kept before the crash', timestamp: sentAt }] });
+    await state().loadHistory();
+    expect(state()).toMatchObject({ sending: false, activeRunId: null });
+    expect(state().messages).toMatchObject([{ role: 'user', content: 'kept before the crash' }]);
+    expect(state().messages[0]._unsaved).toBeUndefined();
+  });
+
   it('a message the gateway dropped when it reset the context is marked as not kept; one it holds is not marked', async () => {
     await state().sendMessage('x'.repeat(1000), [], null);
     const sentAt = state().lastUserMessageAt!;

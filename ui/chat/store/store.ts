@@ -221,6 +221,8 @@ const optimisticMessages = new OptimisticMessages();
 /** Per session, how many messages "load more" brought in: later loads keep asking for as many. */
 const pagedHistoryLimits = new Map<string, number>();
 const historyLimitOf = (key: string) => Math.max(HISTORY_PAGE_SIZE, pagedHistoryLimits.get(key) ?? 0);
+/** Per session, the latest send and the gateway run (`gatewayInstanceKey`) that took it. */
+const sendInstances = new Map<string, { sentAt: number; instance: string }>();
 const summaryRunning = new Map<string, string>();
 const summaryOutcomes = new Map<string, { version: string; outcome: SummaryOutcome }>();
 const seenEvents = new Map<string, number>();
@@ -279,6 +281,7 @@ export function resetChatStoreForTests(): void {
   firstLoadMarks.clear();
   optimisticMessages.clear();
   pagedHistoryLimits.clear();
+  sendInstances.clear();
   summaryRunning.clear();
   summaryOutcomes.clear();
   seenEvents.clear();
@@ -885,6 +888,9 @@ export const useChatStore = makeStore<ChatState>((set, get) => {
       if (ownRun) lostRun = true;
       list = list.map((message) => (message.id === entry.message.id && message._unsaved !== reason ? { ...message, _unsaved: reason } : message));
     }
+    // a run the gateway took before it restarted is over, whether or not it kept the question
+    const sent = sendInstances.get(key);
+    if (state.sending && sent && sent.sentAt === state.lastUserMessageAt && sent.instance !== instance) lostRun = true;
     if (lostRun) {
       // the run went down with the gateway
       stopWatchdog();
@@ -1613,7 +1619,9 @@ export const useChatStore = makeStore<ChatState>((set, get) => {
           filePath: file.stagedPath,
         }));
       }
-      optimisticMessages.add(key, optimistic, sentAt, gatewayInstanceKey(useGatewayStore.getState().status));
+      const instance = gatewayInstanceKey(useGatewayStore.getState().status);
+      optimisticMessages.add(key, optimistic, sentAt, instance);
+      sendInstances.set(key, { sentAt, instance });
       const state = get();
       const hadUserMessage = state.messages.some((message) => isRealUserMessage(message));
       const update: Partial<ChatStateData> = {
