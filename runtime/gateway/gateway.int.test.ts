@@ -305,8 +305,10 @@ describe.skipIf(unavailable !== null)('gateway module against the real gateway',
     await waitFor('the final answer to the file', () =>
       of('gateway:chat-message', since).find((e) => (e.args[0] as { state?: string; runId?: string }).runId === idempotencyKey && (e.args[0] as { state?: string }).state === 'final'),
     );
-    const request = fx.fake.requests.find((r) => r.receivedAt >= since);
+    // the gateway's own runs (its heartbeat, say) ask the model too: take the request that carries the file
+    const request = fx.fake.requests.find((r) => r.receivedAt >= since && r.lastUserText.includes('<file name="brief'));
     expect(request?.lastUserText).toContain('Process the attached file(s).');
+    expect(request?.lastUserText).toContain('the attached brief');
 
     const outside = join(fx.root, 'outside.txt');
     await writeFile(outside, 'not staged');

@@ -157,6 +157,8 @@ describe.skipIf(unavailable !== null)('provider accounts against the real gatewa
 
   it('runs a chat of the real gateway through the default account', async () => {
     const replies: string[] = [];
+    const sent: string[] = [];
+    const carriesSent = (r: { lastUserText: string }) => sent.some((m) => r.lastUserText.includes(m));
     const onEvent = (frame: { event: string; payload?: any }) => {
       if (frame.event === 'chat' && frame.payload?.state === 'final') {
         const content = frame.payload.message?.content;
@@ -170,21 +172,24 @@ describe.skipIf(unavailable !== null)('provider accounts against the real gatewa
         'a chat answered by the account',
         async () => {
           const before = replies.length;
+          const message = `hello through the account ${randomUUID()}`;
+          sent.push(message);
           await fx.manager.rpc('chat.send', {
             sessionKey: 'agent:main:main',
-            message: `hello through the account ${randomUUID()}`,
+            message,
             deliver: false,
             idempotencyKey: randomUUID(),
           });
           await waitFor('a final answer', () => replies.length > before, 60_000);
-          return accountModel.requests.some((r) => r.authorization === `Bearer ${KEY}`) && replies.at(-1) === REPLY;
+          return accountModel.requests.some((r) => r.authorization === `Bearer ${KEY}` && carriesSent(r)) && replies.at(-1) === REPLY;
         },
         90_000,
       );
     } finally {
       fx.manager.off('event', onEvent);
     }
-    const used = accountModel.requests.find((r) => r.authorization === `Bearer ${KEY}`)!;
+    // the gateway's own runs (its heartbeat, say) ask the model too: take a request of one of the messages
+    const used = accountModel.requests.find((r) => r.authorization === `Bearer ${KEY}` && carriesSent(r))!;
     expect(used.model).toBe(MODEL);
   }, 120_000);
 
