@@ -6,6 +6,6 @@ import { wireFeatureModules } from '../../ui/app/feature-wiring';
 wireFeatureModules();
 
 // Parts of the page load on demand (the Markdown renderer, the viewers). Under a full test run
-// on a busy machine the first load of such a chunk can take longer than the testing library's
-// default second, so waits for what they render get more room.
-configure({ asyncUtilTimeout: 5000 });
+// on a busy machine the first load (and transform) of such a chunk can take longer than the testing library's
+// default second, so waits for what they render get more room (the test time-out is 15 s).
+configure({ asyncUtilTimeout: 10_000 });
