@@ -215,7 +215,17 @@ export function applyProviderConfig(
 }
 
 /** The running gateway, as far as the sync needs it. */
-export type GatewayLink = SecretsReloadGateway;
+export interface GatewayLink extends SecretsReloadGateway {
+  /** Whether the gateway the host talks to is one it did not start (the user's own). */
+  isExternal?(): boolean;
+}
+
+/**
+ * Why the accounts are not written while the host talks to a gateway it did not start: that
+ * gateway can't ask the host for keys, so a reference to one would make it fail its next start.
+ */
+export const OUTSIDE_GATEWAY_WARNING =
+  "The gateway the app talks to is one it did not start and can't ask the app for keys, so its configuration is left as it is; the provider accounts go into it once the app runs its own gateway.";
 
 export interface GatewayProviderSyncOptions {
   /** The gateway's state folder, holding "openclaw.json". */

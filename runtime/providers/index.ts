@@ -61,6 +61,7 @@ function gatewayLink(manager: GatewayManagerLike | null | undefined): GatewayLin
   if (!manager) return null;
   return {
     isRunning: () => manager.getStatus().state === 'running',
+    isExternal: () => manager.getStatus().external === true,
     rpc: (method, params, timeoutMs) => manager.rpc(method, params, timeoutMs),
     ...(manager.restart ? { restart: () => manager.restart!() } : {}),
     ...(manager.waitUntilReady ? { waitUntilReady: (timeoutMs?: number) => manager.waitUntilReady!(timeoutMs) } : {}),
@@ -151,14 +152,17 @@ export function registerProviders(ctx: ProvidersModuleContext, options: Provider
   on('cancelOAuth', () => oauth.cancel());
   on('submitOAuth', (p) => oauth.submit(p));
 
-  // the gateway rewrites its configuration when it starts: write the accounts again once it runs
+  // the gateway rewrites its configuration when it starts: write the accounts again once it runs.
+  // Nothing is written before the host knows whether the gateway on the port is its own: a
+  // gateway of the user's reads the same file
   let lastState: string | null = null;
   const manager = gateway();
   manager?.on?.('status', (status) => {
-    if (status.state === 'running' && lastState !== 'running') void service.syncGateway();
+    if (status.state === 'running' && lastState !== 'running' && !status.external) void service.syncGateway();
     lastState = status.state;
   });
-  void service.syncGateway();
+  const now = manager?.getStatus();
+  if (!now || (now.state === 'running' && !now.external)) void service.syncGateway();
 
   return { service, oauth };
 }

@@ -26,6 +26,7 @@ import {
   buildProviderConfig,
   type AccountSecrets,
   type GatewayLink,
+  OUTSIDE_GATEWAY_WARNING,
 } from './gateway-config.js';
 import { isPlainHeader, maskHeaders, maskSecret, restoreMaskedHeaders } from './mask.js';
 import type { SignedInAccount, TokenRefresh } from './oauth.js';
@@ -542,6 +543,10 @@ export class ProviderService {
   /** Answers a warning for the page when the running gateway did not take the change up at once. */
   private async syncGatewayNow(): Promise<string | undefined> {
     if (!this.sync) return undefined;
+    if (this.options.gateway?.()?.isExternal?.()) {
+      log.warn('provider accounts not written: the gateway is one the app did not start');
+      return OUTSIDE_GATEWAY_WARNING;
+    }
     const { accounts: stored, gateway: managed } = this.record;
     // nothing of ours in the gateway's configuration and nothing to add: leave the file alone
     if (stored.length === 0 && managed.providerKeys.length === 0 && managed.primary === null) return undefined;

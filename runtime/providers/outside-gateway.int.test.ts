@@ -1,0 +1,118 @@
+// The user's own gateway, already running on the port when the app starts, with a configuration
+// that holds references to the app's secrets (a channel the app turned off for want of its
+// token): the app talks to it and writes nothing that gateway can't resolve, so it keeps running
+// and would start again from its file.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HostInvokeReply, ProviderAccount } from '../../contract/index.js';
+import { createGatewayFixture, gatewayUnavailableReason, isProcessAlive, type GatewayFixture } from '../../test/gateway-fixture.js';
+import { waitFor } from '../../test/wait-for.js';
+import { gatewaySecretRef } from '../secrets/gateway-resolver.js';
+import { HostRouter } from '../router.js';
+import { SettingsService } from '../settings/index.js';
+import { findGatewayNode, vendoredGatewayDir } from '../gateway/node-runtime.js';
+import { OUTSIDE_GATEWAY_WARNING } from './gateway-config.js';
+import { registerProviders } from './index.js';
+
+const unavailable = gatewayUnavailableReason();
+const USER_TOKEN = 'the-users-own-token-0123456789';
+
+describe.skipIf(unavailable !== null)("the user's own gateway with references to the app's secrets in its file", () => {
+  let fx: GatewayFixture;
+  let own: ChildProcess;
+  let dataDir: string;
+  let path: string;
+  let before: string;
+  let router: HostRouter;
+  const invoke = async (action: string, payload?: unknown): Promise<any> => {
+    const reply: HostInvokeReply = await router.handleHostInvoke(
+      { id: randomUUID(), module: 'providers', action, ...(payload === undefined ? {} : { payload }) },
+      { source: 'internal' },
+    );
+    if (!reply.ok) throw new Error(reply.error?.message);
+    return reply.data;
+  };
+
+  beforeAll(async () => {
+    fx = await createGatewayFixture();
+    path = join(fx.stateDir, 'openclaw.json');
+    await mkdir(fx.stateDir, { recursive: true });
+    await writeFile(
+      path,
+      `${JSON.stringify(
+        {
+          gateway: { mode: 'local', port: fx.port, auth: { mode: 'token', token: USER_TOKEN } },
+          models: { mode: 'merge', providers: { fake: fx.fake.providerConfig() } },
+          agents: { defaults: { model: { primary: `fake/${fx.fake.models[0]}` } } },
+          channels: {
+            telegram: { enabled: true, apiRoot: 'http://127.0.0.1:9', accounts: { default: { enabled: false, botToken: gatewaySecretRef('channel:telegram:default:botToken') } } },
+          },
+        },
+        null,
+        2,
+      )}\n`,
+    );
+    const home = join(fx.root, 'home');
+    // the user's gateway, started by hand as the user would, without anything of the app's
+    own = spawn(findGatewayNode()!.path, [join(vendoredGatewayDir(), 'openclaw.mjs'), 'gateway', '--port', String(fx.port)], {
+      env: { ...process.env, HOME: home, OPENCLAW_HOME: home, OPENCLAW_STATE_DIR: fx.stateDir, OPENCLAW_DISABLE_BONJOUR: '1', OPENCLAW_NO_RESPAWN: '1', NO_COLOR: '1', VITEST: '', VITEST_POOL_ID: '', NODE_OPTIONS: '' },
+      stdio: 'ignore',
+      detached: true,
+    });
+    await waitFor('the user gateway to listen', async () => (await fetch(`http://127.0.0.1:${fx.port}/`).catch(() => null)) !== null, 120_000, 500);
+    // the file as that gateway left it at its start
+    before = await readFile(path, 'utf8');
+
+    dataDir = await mkdtemp(join(tmpdir(), 'zorvik-outside-gateway-'));
+    router = new HostRouter({ appOrigin: 'http://zorvik.localhost' });
+    registerProviders(
+      { router, settings: new SettingsService(dataDir), dataDir, events: { emit: () => undefined } },
+      { secrets: fx.secrets, gatewayStateDir: fx.stateDir, gateway: () => fx.manager },
+    );
+    expect(await fx.manager.start()).toEqual({ success: true });
+  }, 180_000);
+
+  afterAll(async () => {
+    await fx?.stop();
+    if (own?.pid) {
+      try {
+        process.kill(-own.pid, 'SIGTERM');
+      } catch {
+        // gone
+      }
+      await waitFor('the user gateway to stop', () => !isProcessAlive(own.pid!), 20_000, 100).catch(() => process.kill(-own.pid!, 'SIGKILL'));
+    }
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  }, 60_000);
+
+  it('is talked to as an outside gateway, its file untouched', async () => {
+    expect(fx.manager.getStatus()).toMatchObject({ state: 'running', external: true, pid: own.pid });
+    expect(fx.manager.getStatus().missingSecrets).toBeUndefined();
+    expect(await readFile(path, 'utf8')).toBe(before);
+  });
+
+  it('keeps a new provider account out of that gateway\'s file, saying why, and the gateway keeps answering', async () => {
+    const now = new Date().toISOString();
+    const account: ProviderAccount = {
+      id: 'custom-0a1b2c3d',
+      vendorId: 'custom',
+      label: 'Endpoint',
+      authMode: 'api_key',
+      baseUrl: fx.fake.baseUrl,
+      apiProtocol: 'openai-completions',
+      model: 'endpoint-model',
+      enabled: true,
+      isDefault: false,
+      createdAt: now,
+      updatedAt: now,
+    };
+    expect(await invoke('createAccount', { account, apiKey: 'sk-endpoint-0001' })).toEqual({ success: true, warning: OUTSIDE_GATEWAY_WARNING });
+    expect(await readFile(path, 'utf8')).toBe(before);
+    await expect(fx.manager.rpc('health', {})).resolves.toBeDefined();
+    expect(isProcessAlive(own.pid!)).toBe(true);
+  }, 60_000);
+});
