@@ -187,6 +187,33 @@ describe.skipIf(unavailable !== null)('start failures on the page', () => {
     expect((await status(app.page)).state).toBe('running');
   }, 240_000);
 
+  it("a channel whose token was in the damaged secrets file is turned off, the gateway starts, and the page names it", async () => {
+    const app = await gatewayApp({
+      name: 'secrets-damaged-channel',
+      prepare: ({ userDataDir }) => {
+        mkdirSync(join(userDataDir, 'secrets'), { recursive: true, mode: 0o700 });
+        writeFileSync(join(userDataDir, 'secrets', 'secrets.enc.json'), '{"version":1,"keySource":"file","iv":"AAAA", "dat', { mode: 0o600 });
+      },
+      openclawJson: () =>
+        JSON.stringify({
+          channels: {
+            telegram: {
+              enabled: true,
+              apiRoot: 'http://127.0.0.1:9',
+              accounts: { default: { enabled: true, name: 'Desk bot', botToken: { source: 'exec', provider: 'zorvik', id: 'channel:telegram:default:botToken' } } },
+            },
+          },
+        }),
+    });
+    await openSettings(app.page);
+    const text = await waitText(app.page, 'settings-gateway-missing-secrets', (t) => t.length > 0);
+    mkdirSync(join(REPO_ROOT, 'e2e', 'screenshots'), { recursive: true });
+    await app.page.screenshot({ path: join(REPO_ROOT, 'e2e', 'screenshots', 'settings-missing-secrets.png') });
+    expect(text).toBe(
+      "Left out of the gateway because the app's secrets no longer hold their token or key: telegram (default). Their settings are kept (a channel is turned off); enter the token or key again where the channel or provider is set up.",
+    );
+  }, 240_000);
+
   it('a key the gateway rejects names the key and the file, with the way out', async () => {
     const app = await gatewayApp({
       name: 'config-rejected',
