@@ -118,6 +118,17 @@ describe('image generation settings', () => {
     await expect(save(change)).rejects.toThrow(message);
   });
 
+  it("writes nothing while the gateway is one the app did not start, which can't ask the app for keys", async () => {
+    const outside = { getStatus: () => ({ state: 'running', external: true }), rpc: async () => ({}) };
+    const outsideRouter = new FakeRouter();
+    registerImageGeneration({ router: outsideRouter, dataDir: join(root, 'data') }, { stateDir: () => stateDir, secrets, gateway: () => outside });
+    await expect(
+      outsideRouter.invoke('media.saveImageGenerationSettings', { openAiRelayEnabled: true, openAiRelayBaseUrl: 'https://images.example.test', openAiRelayModel: 'gpt-image-2', openAiRelayApiKey: 'sk-image-secret' }),
+    ).rejects.toThrow('one it did not start');
+    await expect(stat(join(stateDir, 'openclaw.json'))).rejects.toThrow();
+    expect(await secrets.get('image-generation/api-key')).toBeNull();
+  });
+
   it('moves an endpoint of an earlier version from its plain key file to a reference', async () => {
     await save();
     const path = join(stateDir, 'openclaw.json');

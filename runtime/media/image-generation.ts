@@ -51,7 +51,7 @@ export interface ImageGenerationOptions {
   now?: () => number;
   /** The running gateway, told to read its keys again after a change. */
   gateway?: () => {
-    getStatus(): { state: string };
+    getStatus(): { state: string; external?: boolean };
     rpc(method: string, params?: unknown, timeoutMs?: number): Promise<unknown>;
     restart?(): Promise<{ success: boolean; error?: string }>;
     waitUntilReady?(timeoutMs?: number): Promise<void>;
@@ -208,6 +208,11 @@ export class ImageGenerationService {
     const newKey = text(payload.openAiRelayApiKey).trim();
     if (newKey && (newKey.length > 4096 || /[\r\n\0]/.test(newKey))) throw new HostInputError('The API key is not valid');
     return this.serial(async () => {
+      // a gateway the user started can't ask the host for the key: a reference to it would make
+      // that gateway fail its next start
+      if (this.options.gateway?.()?.getStatus().external) {
+        throw new HostInputError("The gateway the app talks to is one it did not start and can't ask the app for keys; save the image endpoint once the app runs its own gateway.");
+      }
       if (newKey) {
         registerSecret(newKey);
         await this.options.secrets.set(IMAGE_SECRET_NAME, newKey);

@@ -1,7 +1,8 @@
 // The user's own gateway, already running on the port when the app starts, with a configuration
 // that holds references to the app's secrets (a channel the app turned off for want of its
 // token): the app talks to it and writes nothing that gateway can't resolve, so it keeps running
-// and would start again from its file.
+// and would start again from its file. A provider account is kept out of that file; a channel
+// saved then is refused by the gateway itself.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -10,7 +11,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostInvokeReply, ProviderAccount } from '../../contract/index.js';
 import { createGatewayFixture, gatewayUnavailableReason, isProcessAlive, type GatewayFixture } from '../../test/gateway-fixture.js';
+import { startFakeTelegramApi, type FakeTelegramApi } from '../../test/fake-telegram-api.js';
 import { waitFor } from '../../test/wait-for.js';
+import { registerChannels } from '../channels/index.js';
+import { FakeRouter } from '../system/fake-router.js';
 import { gatewaySecretRef } from '../secrets/gateway-resolver.js';
 import { HostRouter } from '../router.js';
 import { SettingsService } from '../settings/index.js';
@@ -20,6 +24,7 @@ import { registerProviders } from './index.js';
 
 const unavailable = gatewayUnavailableReason();
 const USER_TOKEN = 'the-users-own-token-0123456789';
+const BOT_TOKEN = '123456789:AAFakeTokenForTestsOnly_xyz';
 
 describe.skipIf(unavailable !== null)("the user's own gateway with references to the app's secrets in its file", () => {
   let fx: GatewayFixture;
@@ -28,6 +33,8 @@ describe.skipIf(unavailable !== null)("the user's own gateway with references to
   let path: string;
   let before: string;
   let router: HostRouter;
+  let telegram: FakeTelegramApi;
+  const channels = new FakeRouter();
   const invoke = async (action: string, payload?: unknown): Promise<any> => {
     const reply: HostInvokeReply = await router.handleHostInvoke(
       { id: randomUUID(), module: 'providers', action, ...(payload === undefined ? {} : { payload }) },
@@ -73,6 +80,12 @@ describe.skipIf(unavailable !== null)("the user's own gateway with references to
       { router, settings: new SettingsService(dataDir), dataDir, events: { emit: () => undefined } },
       { secrets: fx.secrets, gatewayStateDir: fx.stateDir, gateway: () => fx.manager },
     );
+    telegram = await startFakeTelegramApi();
+    telegram.addBot(BOT_TOKEN, { id: 123456789, username: 'zorvik_test_bot', firstName: 'Zorvik Test' });
+    registerChannels(
+      { router: channels, events: { emit: () => undefined }, dataDir, settings: { get: (key: string) => (key === 'telegramApiBaseUrl' ? telegram.apiRoot : '') } },
+      { gateway: () => fx.manager, secrets: fx.secrets },
+    );
     expect(await fx.manager.start()).toEqual({ success: true });
   }, 180_000);
 
@@ -86,6 +99,7 @@ describe.skipIf(unavailable !== null)("the user's own gateway with references to
       }
       await waitFor('the user gateway to stop', () => !isProcessAlive(own.pid!), 20_000, 100).catch(() => process.kill(-own.pid!, 'SIGKILL'));
     }
+    await telegram?.close();
     if (dataDir) await rm(dataDir, { recursive: true, force: true });
   }, 60_000);
 
@@ -114,5 +128,16 @@ describe.skipIf(unavailable !== null)("the user's own gateway with references to
     expect(await readFile(path, 'utf8')).toBe(before);
     await expect(fx.manager.rpc('health', {})).resolves.toBeDefined();
     expect(isProcessAlive(own.pid!)).toBe(true);
+  }, 60_000);
+
+  it("has a channel saved with a reference to the app's secrets refused by that gateway, which keeps running", async () => {
+    const saved = (await channels.invoke('channels.saveConfig', { channelType: 'telegram', config: { botToken: BOT_TOKEN, allowedUsers: '42' }, accountId: 'default' })) as {
+      success: boolean;
+      error?: string;
+    };
+    expect(saved).toMatchObject({ success: false, error: expect.stringContaining('Secret provider "zorvik" is not configured') });
+    expect(await fx.secrets.get('channel:telegram:default:botToken')).toBeNull();
+    expect(await readFile(path, 'utf8')).toBe(before);
+    await expect(fx.manager.rpc('health', {})).resolves.toBeDefined();
   }, 60_000);
 });
