@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { gatewayUnavailableReason } from '../test/gateway-fixture.js';
-import { waitFor } from '../test/e2e/app.js';
+import { REPO_ROOT, waitFor } from '../test/e2e/app.js';
 import { startGatewayApp, type GatewayApp } from '../test/e2e/gateway-app.js';
 
 const unavailable = gatewayUnavailableReason();
@@ -64,6 +64,7 @@ describe.skipIf(unavailable !== null)('sidebar paging against the real gateway',
       250,
     );
     await target.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(REPO_ROOT, 'e2e', 'screenshots', 'sidebar-paged.png') });
     expect(await target.innerText()).toContain('Paged chat 2000');
     const drawn = await page.locator('[data-testid^="sidebar-session-agent:main:session-paged-"]').count();
     expect(drawn).toBeLessThan(200);
