@@ -271,15 +271,14 @@ export class GatewaySecretServer {
     return { protocolVersion: 1, values, errors };
   }
 
-  /** Whether a lookup of the reference id would answer a value. */
+  /**
+   * Whether a lookup of the reference id would answer a value; a store that can't be read fails
+   * (that is no sign of a value gone).
+   */
   async holds(id: string): Promise<boolean> {
     const target = parseGatewaySecretId(id);
     if (!target) return false;
-    try {
-      return (await this.lookup(target.name, target.field)) !== null;
-    } catch {
-      return false;
-    }
+    return (await this.lookup(target.name, target.field)) !== null;
   }
 
   private async lookup(name: string, field?: string): Promise<string | null> {
