@@ -36,9 +36,20 @@ async function seriousViolations(page: Page): Promise<string[]> {
     .flatMap((v) => v.nodes.map((n) => `${v.impact} ${v.id} (${v.help}): ${n.target.join(" ")}${process.env.AXE_DETAIL ? " " + (n as { html?: string }).html + " " + n.failureSummary : ""}`));
 }
 
-/** Lets the page settle: loading placeholders gone, transitions done. */
+/**
+ * Lets the page settle: loading placeholders gone, and every finite animation or transition done
+ * (a toast still fading in has a contrast it won't keep, which a busy machine makes likely).
+ */
 async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(400);
+  await waitFor(
+    'animations to finish',
+    async () =>
+      (await page.evaluate(
+        `document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)`,
+      )) as boolean,
+    10_000,
+  );
   await page.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
 }
 
