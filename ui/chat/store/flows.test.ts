@@ -367,6 +367,13 @@ describe('sending', () => {
     expect(state()).toMatchObject({ sending: false, activeRunId: null, pendingFinal: false });
     // the composer keeps the draft; the list does not show a message that was never sent
     expect(state().messages).toEqual([]);
+    state().newSession();
+    const key = state().currentSessionKey;
+    gateway['chat.send'] = () => {
+      throw new Error('message must not contain null bytes');
+    };
+    expect(await state().sendMessage('bad \u0000 byte', [], null)).toBe(false);
+    expect(state().sessionLabels[key]).toBeUndefined();
     await state().loadHistory(true);
     expect(state().messages).toEqual([]);
   });

@@ -167,6 +167,12 @@ export function createRunSlice(ctx: SliceContext): { actions: RunActions } {
       console.warn(`[sendMessage] Recoverable chat.send timeout, keeping poll alive: ${failure}`);
       return true;
     }
+    // the gateway went away with the send in flight: it may have taken the message, so it stays;
+    // the history of the gateway that comes back tells (a lost one is then marked as not saved)
+    if (/gateway connection closed/i.test(failure)) {
+      console.warn(`[sendMessage] Gateway went away during chat.send, keeping the message: ${failure}`);
+      return true;
+    }
     // a refused message was never sent: it leaves the list, and the composer keeps the draft
     optimisticMessages.remove(key, optimisticId);
     const withoutRefused = (messages: ChatMessage[]) => messages.filter((message) => message.id !== optimisticId);
@@ -185,7 +191,11 @@ export function createRunSlice(ctx: SliceContext): { actions: RunActions } {
       stopPoll();
       if (state.activeRunId !== null && state.activeRunId !== idempotencyKey) return false;
       stopWatchdog();
-      set({ error: failure, sending: false, activeRunId: null, pendingFinal: false, lastUserMessageAt: null, messages: withoutRefused(state.messages) });
+      const messages = withoutRefused(state.messages);
+      // the label the refused message gave a new session goes with it
+      const sessionLabels =
+        !messages.some((message) => isRealUserMessage(message)) && state.sessionLabels[key] === labelText(text) ? withoutKey(state.sessionLabels, key) : state.sessionLabels;
+      set({ error: failure, sending: false, activeRunId: null, pendingFinal: false, lastUserMessageAt: null, messages, sessionLabels });
       sessionRunStateCache.set(key, idleRunState());
       return false;
     }
