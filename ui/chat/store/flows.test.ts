@@ -378,6 +378,15 @@ describe('sending', () => {
     expect(state().messages).toEqual([]);
   });
 
+  it('a send the gateway may have taken before its connection closed stays, and counts as accepted', async () => {
+    gateway['chat.send'] = () => {
+      throw new Error('Gateway connection closed');
+    };
+    expect(await state().sendMessage('in flight', [], null)).toBe(true);
+    expect(state().messages).toMatchObject([{ role: 'user', content: 'in flight' }]);
+    expect(state().error).toBeNull();
+  });
+
   it('an accepted send resolves true, also when chat.send only timed out', async () => {
     expect(await state().sendMessage('hello', [], null)).toBe(true);
     expect(state().messages[0]).toMatchObject({ role: 'user', content: 'hello' });
