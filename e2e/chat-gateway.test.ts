@@ -105,6 +105,63 @@ describe.skipIf(unavailable !== null)('chat against the real gateway: what the u
     await gateway?.stop();
   });
 
+  // first, while the gateway has little else on: it answers an overlong message at once
+  it('a message too long for the model is marked as not kept when the gateway resets the chat instead', async () => {
+    await newChat(page);
+    await composerReady(page);
+    const input = page.getByTestId('chat-composer-input');
+    await input.fill('word '.repeat(200_000));
+    await input.press('Enter');
+    await page
+      .getByText('Context limit exceeded', { exact: false })
+      .waitFor({ timeout: 90_000 })
+      .catch(async (error: unknown) => {
+        await page.screenshot({ path: join(SCREENSHOTS, 'chat-long-message-failed.png') });
+        throw error;
+      });
+    await idle(page);
+    const notice = page.getByTestId('chat-message-unsaved');
+    await notice.waitFor({ timeout: 30_000 });
+    expect(await notice.getAttribute('data-reason')).toBe('notKept');
+    expect(await notice.innerText()).toContain("Not kept: the gateway dropped this message, which is too long for the model's context.");
+  }, 180_000);
+  it('a message the gateway loses when it is killed mid-reply is marked as not saved, and sends again', async () => {
+    await newChat(page);
+    const before = fake.requests.length;
+    await send(page, 'crash me');
+    await waitFor('the model to be asked', () => fake.requests.slice(before).some((r) => r.lastUserText.includes('crash me')), 60_000, 100);
+    const status = (await hostCall(page, 'gateway:status', [])) as { pid?: number };
+    process.kill(status.pid!, 'SIGKILL');
+    await waitFor('the gateway to go', async () => ((await hostCall(page, 'gateway:status', [])) as { pid?: number }).pid !== status.pid, 60_000, 200);
+    await waitForGateway(page);
+    // the gateway that came back either kept the question (its transcript had it before the kill)
+    // or lost it; the page shows the question once either way, and marks it only when it was lost
+    const current = await page.locator('[data-testid^="sidebar-session-"][aria-current="page"]').getAttribute('data-testid');
+    const key = current!.replace('sidebar-session-', '');
+    await page.waitForTimeout(3_000);
+    const history = (await hostCall(page, 'gateway:rpc', ['chat.history', { sessionKey: key, limit: 50 }])) as { messages?: Array<{ role?: string; content?: unknown }> };
+    const kept = (history.messages ?? []).some((m) => m.role === 'user' && JSON.stringify(m.content).includes('crash me'));
+    console.info(`[chat-gateway e2e] the restarted gateway ${kept ? 'kept' : 'lost'} the question`);
+    await idle(page);
+    expect(await userRows(page).count()).toBe(1);
+    expect(await page.locator('body').innerText()).not.toContain('[System]');
+    if (kept) {
+      await page.waitForTimeout(2_000);
+      expect(await page.getByTestId('chat-message-unsaved').count()).toBe(0);
+      return;
+    }
+    const notice = page.getByTestId('chat-message-unsaved');
+    await notice.waitFor({ timeout: 60_000 });
+    expect(await notice.innerText()).toContain('Not saved: the gateway restarted before it kept this message.');
+    await page.screenshot({ path: join(SCREENSHOTS, 'chat-unsaved.png') });
+    await page.getByTestId('chat-message-resend').click();
+    await page.getByText('Back after the restart.').waitFor({ timeout: 90_000 });
+    await idle(page);
+    await page.waitForTimeout(2_500);
+    expect(await page.getByTestId('chat-message-unsaved').count()).toBe(0);
+    expect(await userRows(page).count()).toBe(1);
+  }, 240_000);
+
   it('a text file and a picture sent with a message show as one user message with its chips, and no gateway wrapper anywhere', async () => {
     await newChat(page);
     await composerReady(page);
@@ -245,54 +302,4 @@ describe.skipIf(unavailable !== null)('chat against the real gateway: what the u
     expect(await userRows(page).first().innerText()).toContain('read many files');
   }, 240_000);
 
-  it('a message the gateway loses when it is killed mid-reply is marked as not saved, and sends again', async () => {
-    await newChat(page);
-    const before = fake.requests.length;
-    await send(page, 'crash me');
-    await waitFor('the model to be asked', () => fake.requests.slice(before).some((r) => r.lastUserText.includes('crash me')), 60_000, 100);
-    const status = (await hostCall(page, 'gateway:status', [])) as { pid?: number };
-    process.kill(status.pid!, 'SIGKILL');
-    await waitFor('the gateway to go', async () => ((await hostCall(page, 'gateway:status', [])) as { pid?: number }).pid !== status.pid, 60_000, 200);
-    await waitForGateway(page);
-    // the gateway that came back either kept the question (its transcript had it before the kill)
-    // or lost it; the page shows the question once either way, and marks it only when it was lost
-    const current = await page.locator('[data-testid^="sidebar-session-"][aria-current="page"]').getAttribute('data-testid');
-    const key = current!.replace('sidebar-session-', '');
-    await page.waitForTimeout(3_000);
-    const history = (await hostCall(page, 'gateway:rpc', ['chat.history', { sessionKey: key, limit: 50 }])) as { messages?: Array<{ role?: string; content?: unknown }> };
-    const kept = (history.messages ?? []).some((m) => m.role === 'user' && JSON.stringify(m.content).includes('crash me'));
-    console.info(`[chat-gateway e2e] the restarted gateway ${kept ? 'kept' : 'lost'} the question`);
-    await idle(page);
-    expect(await userRows(page).count()).toBe(1);
-    expect(await page.locator('body').innerText()).not.toContain('[System]');
-    if (kept) {
-      await page.waitForTimeout(2_000);
-      expect(await page.getByTestId('chat-message-unsaved').count()).toBe(0);
-      return;
-    }
-    const notice = page.getByTestId('chat-message-unsaved');
-    await notice.waitFor({ timeout: 60_000 });
-    expect(await notice.innerText()).toContain('Not saved: the gateway restarted before it kept this message.');
-    await page.screenshot({ path: join(SCREENSHOTS, 'chat-unsaved.png') });
-    await page.getByTestId('chat-message-resend').click();
-    await page.getByText('Back after the restart.').waitFor({ timeout: 90_000 });
-    await idle(page);
-    await page.waitForTimeout(2_500);
-    expect(await page.getByTestId('chat-message-unsaved').count()).toBe(0);
-    expect(await userRows(page).count()).toBe(1);
-  }, 240_000);
-
-  it('a message too long for the model is marked as not kept when the gateway resets the chat instead', async () => {
-    await newChat(page);
-    await composerReady(page);
-    const input = page.getByTestId('chat-composer-input');
-    await input.fill('word '.repeat(200_000));
-    await input.press('Enter');
-    await page.getByText('Context limit exceeded', { exact: false }).waitFor({ timeout: 90_000 });
-    await idle(page);
-    const notice = page.getByTestId('chat-message-unsaved');
-    await notice.waitFor({ timeout: 30_000 });
-    expect(await notice.getAttribute('data-reason')).toBe('notKept');
-    expect(await notice.innerText()).toContain("Not kept: the gateway dropped this message, which is too long for the model's context.");
-  }, 180_000);
 });
