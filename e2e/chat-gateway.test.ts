@@ -130,6 +130,9 @@ describe.skipIf(unavailable !== null)('chat against the real gateway: what the u
     const before = fake.requests.length;
     await send(page, 'crash me');
     await waitFor('the model to be asked', () => fake.requests.slice(before).some((r) => r.lastUserText.includes('crash me')), 60_000, 100);
+    // the gateway's answer to the send reaches the page before the kill (on a busy machine it can trail the model's request)
+    await waitFor('the send to be answered', async () => (await page.getByTestId('chat-composer-send').getAttribute('aria-label')) === 'Stop', 10_000, 100);
+    await page.waitForTimeout(1_500);
     const status = (await hostCall(page, 'gateway:status', [])) as { pid?: number };
     process.kill(status.pid!, 'SIGKILL');
     await waitFor('the gateway to go', async () => ((await hostCall(page, 'gateway:status', [])) as { pid?: number }).pid !== status.pid, 60_000, 200);
