@@ -191,7 +191,7 @@ describe.skipIf(unavailable !== null)('chat against the real gateway: what the u
     expect(await answer.locator('[data-testid="chat-file-card"], [data-testid="chat-inline-image"], [data-testid="chat-image-thumbnail"]').count()).toBe(0);
     const shown = await page.locator('body').innerText();
     for (const wrapper of ['[media attached', 'EXTERNAL_UNTRUSTED_CONTENT', '<file', 'hello file text']) expect(shown).not.toContain(wrapper);
-    const label = page.locator('[data-testid^="sidebar-session-agent:main:session-"]').first();
+    const label = page.locator('[data-testid^="sidebar-session-agent:main:session-"][aria-current="page"]');
     await waitFor('the sidebar label', async () => (await label.innerText()).includes('look at these'), 30_000, 200);
     expect(await label.innerText()).not.toContain('[media');
     await page.screenshot({ path: join(SCREENSHOTS, 'chat-attachments.png') });
