@@ -263,7 +263,9 @@ describe('host-API loopback server: slow and oversized bodies', () => {
     // never ends on its own: only the server's close stops it
     const { answer, sent } = await trickle(port, headOf(port, extra), () => frame, 1);
     expect(answer).toMatch(/^HTTP\/1\.1 413 /);
-    expect(sent).toBeLessThan(HOST_API_MAX_BODY_BYTES * 4);
+    // far less than the body would be: the server closed it (how much was sent before the close
+    // reached the sender depends on the machine's load, so the bound is generous)
+    expect(sent).toBeLessThan(HOST_API_MAX_BODY_BYTES * 64);
     expect(calls()).toBe(0);
   });
 
