@@ -147,6 +147,11 @@ export interface OptimisticEntry {
   createdAt: number;
   /** The gateway run (`gatewayInstanceKey`) that took the send. */
   instance?: string;
+  /**
+   * A loaded history held the message. The entry stays, so that a gateway that restarts before
+   * it wrote the message down (its history then lacks it again) still shows it, marked lost.
+   */
+  confirmed?: boolean;
 }
 
 function matchingText(message: ChatMessage): string {
@@ -228,8 +233,9 @@ export class OptimisticMessages {
     this.entries.set(key, [...list, { message, sentAt, createdAt: Date.now(), instance }]);
   }
 
+  /** The entries of the key that no loaded history has held yet. */
   get(key: string): OptimisticEntry[] {
-    return [...this.fresh(key)];
+    return this.fresh(key).filter((entry) => !entry.confirmed);
   }
 
   /** Drops the one entry of the key with this message id (a send that was refused). */
@@ -247,12 +253,24 @@ export class OptimisticMessages {
     this.entries.clear();
   }
 
-  /** The list with the pending optimistic messages of the key put in their place. */
-  merge(key: string, list: readonly ChatMessage[]): ChatMessage[] {
+  /**
+   * The list with the pending optimistic messages of the key put in their place. With the current
+   * gateway run given, a message that an earlier run's history held but this run's lacks is
+   * pending again: that gateway went down before it kept it.
+   */
+  merge(key: string, list: readonly ChatMessage[], instance?: string): ChatMessage[] {
     const entries = this.fresh(key);
-    const pending = entries.filter((entry) => !isSameUserMessage(list, entry.message, entry.sentAt));
-    if (pending.length === 0) this.entries.delete(key);
-    else this.entries.set(key, pending);
+    const pending: OptimisticEntry[] = [];
+    for (const entry of entries) {
+      if (isSameUserMessage(list, entry.message, entry.sentAt)) {
+        entry.confirmed = true;
+        continue;
+      }
+      const lostByRestart = instance !== undefined && entry.instance !== undefined && entry.instance !== instance;
+      if (entry.confirmed && !lostByRestart) continue;
+      entry.confirmed = false;
+      pending.push(entry);
+    }
     let out = [...list];
     for (const entry of entries) if (!pending.includes(entry)) out = withSentFiles(out, entry);
     for (const entry of pending) {

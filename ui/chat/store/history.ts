@@ -56,9 +56,9 @@ export function createHistorySlice(ctx: SliceContext): { actions: HistoryActions
     if (!current(key)) return false;
     let state = get();
     const { shown, visible } = pipeline(raw);
-    let list = optimisticMessages.merge(key, shown);
     // what the user sent that the gateway does not hold, and won't any more, is marked as not saved
     const instance = gatewayInstanceKey(useGatewayStore.getState().status);
+    let list = optimisticMessages.merge(key, shown, instance);
     let lostRun = false;
     for (const entry of optimisticMessages.get(key)) {
       const ownRun = state.sending && state.lastUserMessageAt === entry.sentAt;
