@@ -103,48 +103,6 @@ export interface Shell {
   quit(code?: number): Promise<void>;
 }
 
-export interface Shell {
-  appOrigin: string;
-  userDataDir: string;
-  /** Chromium's profile folder. */
-  profileDir: string;
-  headless: boolean;
-  /** The test-mode DevTools address, or null (always null outside test mode). */
-  devtoolsEndpoint: string | null;
-  context: BrowserContext;
-  /** Call before openMainWindow. */
-  exposeBridge(exposure: BridgeExposure): Promise<void>;
-  openMainWindow(query?: Record<string, string>): Promise<void>;
-  mainPage(): Page | null;
-  mainWindow(): ShellWindow | null;
-  /**
-   * Opens an app-mode window, centred: the first one made at launch while still unused (it shows
-   * a blank page in the splash colour), else a popup window of its own. A null URL leaves the
-   * window's page as it is.
-   */
-  openWindow(url: string | null, options: OpenWindowOptions): Promise<ShellWindow>;
-  /**
-   * Opens a window of the app's browser on a site of this machine (the gateway's control page), or
-   * brings the one already open forward and loads `url` in it. The address travels only over the
-   * browser's own channel, so it may carry a credential; a failure never repeats it.
-   */
-  openSiteWindow(url: string): Promise<void>;
-  /**
-   * Queued push to the main page, delivered with the others of its frame in one call; dropped
-   * before the bridge is ready or after close.
-   */
-  emit(channel: string, args: unknown[]): void;
-  window: {
-    minimize(): Promise<void>;
-    toggleMaximize(): Promise<void>;
-    isMaximized(): Promise<boolean>;
-    close(): Promise<void>;
-    focus(): Promise<void>;
-  };
-  onQuit(fn: () => void | Promise<void>): void;
-  quit(code?: number): Promise<void>;
-}
-
 export async function createShell(options: ShellOptions): Promise<Shell> {
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const { context, headless, appOrigin, devOrigin, userDataDir, profileDir, endpointFile, devtoolsEndpoint } = await startBrowser(options);
