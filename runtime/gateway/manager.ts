@@ -397,12 +397,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
       this.lastHello = null;
       this.external = null;
       if (!this.wantRunning || this.stopping) return;
-      this.setStatus({ state: 'reconnecting', port });
-      this.restartTimer = setTimeout(() => {
-        this.restartTimer = null;
-        if (this.wantRunning) void this.start();
-      }, 1_000);
-      this.restartTimer.unref();
+      this.reconnectSoon(port);
     });
     this.setStatus({
       state: 'running',
@@ -416,6 +411,16 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     log.info('talking to a gateway this app did not start', { port, pid: holder.pid ?? 'unknown', name: holder.name ?? 'unknown' });
     this.emit('connected', hello);
     return { success: true };
+  }
+
+  /** Reports "reconnecting" and tries the start again in a second, while the gateway is wanted. */
+  private reconnectSoon(port: number): void {
+    this.setStatus({ state: 'reconnecting', port });
+    this.restartTimer = setTimeout(() => {
+      this.restartTimer = null;
+      if (this.wantRunning) void this.start();
+    }, 1_000);
+    this.restartTimer.unref();
   }
 
   private async launch(spawned: () => void): Promise<StartResult> {
@@ -451,12 +456,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
       if (this.externalPid !== null && isAlive(this.externalPid)) {
         // the outside gateway the app talked to still lives (it restarts, say): wait for it
         // rather than start a second one
-        this.setStatus({ state: 'reconnecting', port });
-        this.restartTimer = setTimeout(() => {
-          this.restartTimer = null;
-          if (this.wantRunning) void this.start();
-        }, 1_000);
-        this.restartTimer.unref();
+        this.reconnectSoon(port);
         return { success: false, error: 'Waiting for the outside gateway to come back' };
       }
       this.externalPid = null;
