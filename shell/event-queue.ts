@@ -4,6 +4,7 @@
 // of page calls. Within one batch, a cumulative delta of a run (it carries the whole text so far)
 // replaces the earlier deltas of the same run and stream; every other event keeps its place.
 // Nothing is copied on the way: an event whose arguments cannot be carried is dropped on push.
+import { isRecord } from '../contract/guards.js';
 
 export type QueuedEvent = readonly [channel: string, args: unknown[]];
 
@@ -18,9 +19,6 @@ export interface EventQueueOptions {
 
 export const EVENT_FRAME_MS = 16;
 
-type Rec = Record<string, unknown>;
-const isRec = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const CUMULATIVE_RUN_DELTAS = new Set(['assistant.delta', 'thinking.delta']);
 
 /**
@@ -30,7 +28,7 @@ const CUMULATIVE_RUN_DELTAS = new Set(['assistant.delta', 'thinking.delta']);
  */
 export function cumulativeDeltaKey(channel: string, args: readonly unknown[]): { key: string; whole: boolean } | null {
   const payload = args[0];
-  if (!isRec(payload)) return null;
+  if (!isRecord(payload)) return null;
   if (channel === 'chat:runtime-event') {
     if (typeof payload.type !== 'string' || !CUMULATIVE_RUN_DELTAS.has(payload.type) || typeof payload.runId !== 'string') return null;
     return { key: `run|${payload.type}|${payload.runId}`, whole: typeof payload.text === 'string' };
@@ -39,7 +37,7 @@ export function cumulativeDeltaKey(channel: string, args: readonly unknown[]): {
     // the gateway's chat deltas carry the assistant's message so far
     if (payload.state !== 'delta' || typeof payload.runId !== 'string') return null;
     const message = payload.message;
-    if (!isRec(message) || message.role !== 'assistant') return null;
+    if (!isRecord(message) || message.role !== 'assistant') return null;
     return { key: `chat|${payload.runId}|${String(payload.sessionKey ?? '')}`, whole: true };
   }
   return null;

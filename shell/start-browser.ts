@@ -5,6 +5,7 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
+import { isRecord } from '../contract/guards.js';
 import { APP_ICON_DATA_URL, APP_NAME } from './brand.js';
 import { findChromium, ShellStartError } from './browser.js';
 import { planLaunch } from './launch.js';
@@ -42,7 +43,7 @@ export function applyProfilePreferences(profileDir: string): void {
   let prefs: Record<string, unknown> = {};
   try {
     const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+    if (isRecord(parsed)) prefs = parsed;
   } catch {
     // a new profile, or one Chromium will rebuild
   }

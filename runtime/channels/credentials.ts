@@ -6,6 +6,7 @@
 // Each platform's own address is a base the host's settings can replace (a loopback fake in
 // tests); a server the user names (Mattermost, Matrix) is checked at that address.
 import type { ChannelValidationResult } from '../../contract/records.js';
+import { isRecord } from '../../contract/guards.js';
 import { checkCredentials } from './fields.js';
 
 export const PLATFORM_API_BASES = {
@@ -147,7 +148,7 @@ export async function verifyCredentials(type: string, values: Record<string, str
     let body: Rec | null = null;
     try {
       const parsed = JSON.parse(text) as unknown;
-      body = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Rec) : null;
+      body = isRecord(parsed) ? parsed : null;
     } catch {
       body = null;
     }

@@ -1,5 +1,6 @@
 // How the setup form's fields of each channel type sit in the gateway's channel configuration,
 // which of them are secrets, and the account-id rules shared with the page.
+import { isRecord } from '../../contract/guards.js';
 
 type Rec = Record<string, unknown>;
 
@@ -185,12 +186,12 @@ export function toFormValues(type: string, account: Rec): Record<string, string>
       if (Array.isArray(account.allowFrom)) out.allowedUsers = account.allowFrom.map(String).join(', ');
       break;
     case 'discord': {
-      const guilds = isRec(account.guilds) ? account.guilds : {};
+      const guilds = isRecord(account.guilds) ? account.guilds : {};
       const [guildId] = Object.keys(guilds);
       if (guildId) {
         out.guildId = guildId;
         const guild = guilds[guildId];
-        const channels = isRec(guild) && isRec(guild.channels) ? Object.keys(guild.channels) : [];
+        const channels = isRecord(guild) && isRecord(guild.channels) ? Object.keys(guild.channels) : [];
         if (channels[0]) out.channelId = channels[0];
       }
       break;
@@ -220,9 +221,6 @@ function splitList(text: string): string[] {
     .filter(Boolean);
 }
 
-export function isRec(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Local checks of a type's credentials: what can be told without reaching the platform. */
 export function checkCredentials(type: string, values: Record<string, string>): { errors: string[]; warnings: string[] } {

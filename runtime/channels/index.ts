@@ -2,12 +2,13 @@
 // plain aliases, and the gateway methods the page calls that the gateway itself lacks
 // (`channels.add|delete|connect|disconnect|requestQr`), served on top of its own methods.
 import { join } from 'node:path';
+import { isRecord } from '../../contract/guards.js';
 import { currentGateway, rpcArguments } from '../gateway/index.js';
 import { createLogger } from '../log.js';
 import { GatewayUnavailableError, HostInputError } from '../router.js';
 import { sharedSecretStore } from '../secrets/index.js';
 import type { RouterLike } from '../system/seams.js';
-import { isCanonicalAccountId, isChannelType, isRec } from './fields.js';
+import { isCanonicalAccountId, isChannelType } from './fields.js';
 import { moveChannelSecretsToStore } from './secret-migration.js';
 import { ChannelInputError, ChannelsService, type ChannelSecrets, type ChannelsGateway } from './service.js';
 
@@ -35,7 +36,7 @@ export interface ChannelsModuleOptions {
 type Rec = Record<string, unknown>;
 
 function payloadOf(payload: unknown, what: string): Rec {
-  if (!isRec(payload)) throw new HostInputError(`${what}: payload must be an object`);
+  if (!isRecord(payload)) throw new HostInputError(`${what}: payload must be an object`);
   return payload;
 }
 
@@ -101,7 +102,7 @@ export function registerChannels(ctx: ChannelsModuleContext, options: ChannelsMo
 
   router.action('channels', 'accounts', (payload) =>
     answer('channels.accounts', () => {
-      const query = isRec(payload) ? payload : {};
+      const query = isRecord(payload) ? payload : {};
       return service.accounts({ mode: query.mode, probe: query.probe });
     }),
   );
@@ -122,7 +123,7 @@ export function registerChannels(ctx: ChannelsModuleContext, options: ChannelsMo
     answer('channels.saveConfig', () => {
       const input = payloadOf(payload, 'channels.saveConfig');
       const type = channelTypeOf(input, 'channels.saveConfig');
-      if (input.config !== undefined && !isRec(input.config)) throw new HostInputError('channels.saveConfig: config must be an object');
+      if (input.config !== undefined && !isRecord(input.config)) throw new HostInputError('channels.saveConfig: config must be an object');
       return service.saveConfig(type, (input.config as Rec | undefined) ?? {}, accountIdOf(input, 'channels.saveConfig'));
     }),
   );
@@ -135,7 +136,7 @@ export function registerChannels(ctx: ChannelsModuleContext, options: ChannelsMo
   router.action('channels', 'validateCredentials', async (payload) => {
     const input = payloadOf(payload, 'channels.validateCredentials');
     const type = channelTypeOf(input, 'channels.validateCredentials');
-    return service.validateCredentials(type, isRec(input.config) ? input.config : {});
+    return service.validateCredentials(type, isRecord(input.config) ? input.config : {});
   });
   router.action('channels', 'bindingSave', (payload) =>
     answer('channels.bindingSave', () => {
@@ -200,7 +201,7 @@ export function registerChannels(ctx: ChannelsModuleContext, options: ChannelsMo
     const own = channelMethods[method];
     if (own) {
       try {
-        return await own(isRec(params) ? params : {});
+        return await own(isRecord(params) ? params : {});
       } catch (error) {
         if (error instanceof ChannelInputError) throw new HostInputError(error.message);
         throw error;

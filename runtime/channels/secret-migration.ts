@@ -3,10 +3,11 @@
 // value that the store holds under the account's own name is taken: a token the user wrote into
 // the file by hand stays as it is (their gateway may run without this host).
 import { dirname } from 'node:path';
+import { isRecord } from '../../contract/guards.js';
 import { updateConfigFile } from '../gateway/config.js';
 import { createLogger } from '../log.js';
 import { gatewaySecretRef, scrubGatewayCopies } from '../secrets/gateway-resolver.js';
-import { isRec, takesSecretReference, toPageChannelType } from './fields.js';
+import { takesSecretReference, toPageChannelType } from './fields.js';
 
 const log = createLogger('channels');
 
@@ -20,13 +21,13 @@ type Rec = Record<string, unknown>;
 export async function moveChannelSecretsToStore(configPath: string, secrets: StoredSecrets): Promise<number> {
   const moved: string[] = [];
   await updateConfigFile(configPath, async (config) => {
-    const channels = isRec(config.channels) ? config.channels : {};
+    const channels = isRecord(config.channels) ? config.channels : {};
     for (const [gatewayId, typeConfig] of Object.entries(channels)) {
-      if (!isRec(typeConfig)) continue;
+      if (!isRecord(typeConfig)) continue;
       const type = toPageChannelType(gatewayId);
       // credentials at the type's top level are its default account when it lists no accounts
-      const accounts: Array<[string, Rec]> = isRec(typeConfig.accounts)
-        ? Object.entries(typeConfig.accounts).filter((entry): entry is [string, Rec] => isRec(entry[1]))
+      const accounts: Array<[string, Rec]> = isRecord(typeConfig.accounts)
+        ? Object.entries(typeConfig.accounts).filter((entry): entry is [string, Rec] => isRecord(entry[1]))
         : [['default', typeConfig]];
       for (const [accountId, account] of accounts) {
         for (const [field, value] of Object.entries(account)) {

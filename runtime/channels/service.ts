@@ -10,6 +10,7 @@ import type {
   ChannelValidationResult,
   GatewayHealthSummary,
 } from '../../contract/index.js';
+import { isRecord } from '../../contract/guards.js';
 import { rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { readConfigFile, withConfigFileLock, writeConfigFile } from '../gateway/config.js';
@@ -22,7 +23,6 @@ import { PLATFORM_BASE_SETTINGS, verifyCredentials, type PlatformWithBase } from
 import {
   canonicalAccountId,
   isCanonicalAccountId,
-  isRec,
   isSecretField,
   knownChannelTypes,
   takesSecretReference,
@@ -139,11 +139,11 @@ export class ChannelsService {
 
   private async readConfig(): Promise<ConfigView> {
     const answer = await this.need().rpc('config.get', {});
-    const snapshot = isRec(answer) ? answer : {};
-    const source = isRec(snapshot.parsed) ? snapshot.parsed : isRec(snapshot.config) ? snapshot.config : {};
+    const snapshot = isRecord(answer) ? answer : {};
+    const source = isRecord(snapshot.parsed) ? snapshot.parsed : isRecord(snapshot.config) ? snapshot.config : {};
     return {
-      channels: isRec(source.channels) ? source.channels : {},
-      bindings: Array.isArray(source.bindings) ? source.bindings.filter(isRec) : [],
+      channels: isRecord(source.channels) ? source.channels : {},
+      bindings: Array.isArray(source.bindings) ? source.bindings.filter(isRecord) : [],
       hash: text(snapshot.hash),
     };
   }
@@ -185,9 +185,9 @@ export class ChannelsService {
 
   private accountsOf(typeConfig: unknown): Map<string, Rec> {
     const accounts = new Map<string, Rec>();
-    if (!isRec(typeConfig)) return accounts;
-    if (isRec(typeConfig.accounts)) {
-      for (const [id, entry] of Object.entries(typeConfig.accounts)) if (isRec(entry)) accounts.set(id, entry);
+    if (!isRecord(typeConfig)) return accounts;
+    if (isRecord(typeConfig.accounts)) {
+      for (const [id, entry] of Object.entries(typeConfig.accounts)) if (isRecord(entry)) accounts.set(id, entry);
     }
     if (accounts.size === 0) {
       // credentials written at the type's top level are its default account
@@ -225,10 +225,10 @@ export class ChannelsService {
       // while the gateway is down its file still tells which channels are configured
       const file = gateway.configPath ? await readConfigFile(gateway.configPath).catch(() => null) : null;
       const source = file?.config ?? {};
-      const channels = isRec(source.channels) ? source.channels : {};
-      const bindings = Array.isArray(source.bindings) ? source.bindings.filter(isRec) : [];
+      const channels = isRecord(source.channels) ? source.channels : {};
+      const bindings = Array.isArray(source.bindings) ? source.bindings.filter(isRecord) : [];
       const groups = Object.entries(channels)
-        .filter(([id, typeConfig]) => isRec(typeConfig) && id !== 'defaults' && id !== 'modelByChannel')
+        .filter(([id, typeConfig]) => isRecord(typeConfig) && id !== 'defaults' && id !== 'modelByChannel')
         .map(([id, typeConfig]) => this.group(id, typeConfig as Rec, bindings, null));
       return { success: true, channels: groups, gatewayHealth: health };
     }
@@ -248,14 +248,14 @@ export class ChannelsService {
     const groups: ChannelAccountGroup[] = [];
     const seen = new Set<string>();
     for (const [gatewayId, typeConfig] of Object.entries(view.channels)) {
-      if (!isRec(typeConfig) || gatewayId === 'defaults' || gatewayId === 'modelByChannel') continue;
+      if (!isRecord(typeConfig) || gatewayId === 'defaults' || gatewayId === 'modelByChannel') continue;
       seen.add(gatewayId);
       groups.push(this.group(gatewayId, typeConfig, view.bindings, status));
     }
     // a channel the gateway runs from another source (its environment, say) is listed too
-    const statusChannels = status && isRec(status.channels) ? status.channels : {};
+    const statusChannels = status && isRecord(status.channels) ? status.channels : {};
     for (const [gatewayId, record] of Object.entries(statusChannels)) {
-      if (seen.has(gatewayId) || !isRec(record) || record.configured !== true) continue;
+      if (seen.has(gatewayId) || !isRecord(record) || record.configured !== true) continue;
       groups.push(this.group(gatewayId, {}, view.bindings, status));
     }
     return { success: true, channels: groups, gatewayHealth: health };
@@ -263,17 +263,17 @@ export class ChannelsService {
 
   private async readStatus(gateway: ChannelsGateway, probe: boolean): Promise<Rec | null> {
     const answer = await gateway.rpc('channels.status', { probe }, probe ? PROBE_TIMEOUT_MS : STATUS_TIMEOUT_MS);
-    if (!isRec(answer)) return null;
+    if (!isRecord(answer)) return null;
     if (probe) this.rememberProbes(answer);
     return answer;
   }
 
   private liveAccounts(status: Rec): Array<[string, Rec]> {
     const out: Array<[string, Rec]> = [];
-    const all = isRec(status.channelAccounts) ? status.channelAccounts : {};
+    const all = isRecord(status.channelAccounts) ? status.channelAccounts : {};
     for (const [gatewayId, list] of Object.entries(all)) {
       if (!Array.isArray(list)) continue;
-      for (const entry of list) if (isRec(entry) && text(entry.accountId)) out.push([gatewayId, entry]);
+      for (const entry of list) if (isRecord(entry) && text(entry.accountId)) out.push([gatewayId, entry]);
     }
     return out;
   }
@@ -281,7 +281,7 @@ export class ChannelsService {
   /** Keeps the failed probes of a status read; a passed probe forgets an earlier failure. */
   private rememberProbes(status: Rec): void {
     for (const [gatewayId, entry] of this.liveAccounts(status)) {
-      if (!isRec(entry.probe)) continue;
+      if (!isRecord(entry.probe)) continue;
       const key = `${gatewayId}\u0000${text(entry.accountId)}`;
       if (entry.probe.ok === false) this.probes.set(key, { error: text(entry.probe.error) ?? 'The platform refused the channel', at: this.now() });
       else if (entry.probe.ok === true) this.probes.delete(key);
@@ -317,10 +317,10 @@ export class ChannelsService {
   private group(gatewayId: string, typeConfig: Rec, bindings: Rec[], status: Rec | null): ChannelAccountGroup {
     const type = toPageChannelType(gatewayId);
     const configured = this.accountsOf(typeConfig);
-    const runtimeAccounts = status && isRec(status.channelAccounts) && Array.isArray(status.channelAccounts[gatewayId])
-      ? (status.channelAccounts[gatewayId] as unknown[]).filter(isRec)
+    const runtimeAccounts = status && isRecord(status.channelAccounts) && Array.isArray(status.channelAccounts[gatewayId])
+      ? (status.channelAccounts[gatewayId] as unknown[]).filter(isRecord)
       : [];
-    const record = status && isRec(status.channels) && isRec(status.channels[gatewayId]) ? status.channels[gatewayId] : null;
+    const record = status && isRecord(status.channels) && isRecord(status.channels[gatewayId]) ? status.channels[gatewayId] : null;
     const ids = new Set<string>([...configured.keys()]);
     for (const entry of runtimeAccounts) {
       const id = text(entry.accountId);
@@ -328,14 +328,14 @@ export class ChannelsService {
     }
     const defaultAccountId =
       text(typeConfig.defaultAccount) ??
-      (status && isRec(status.channelDefaultAccountId) ? text(status.channelDefaultAccountId[gatewayId]) : undefined) ??
+      (status && isRecord(status.channelDefaultAccountId) ? text(status.channelDefaultAccountId[gatewayId]) : undefined) ??
       (ids.has('default') ? 'default' : [...ids][0] ?? 'default');
     if (ids.size === 0) ids.add(defaultAccountId);
     const accounts: ChannelAccount[] = [...ids].map((accountId) => {
       const config = configured.get(accountId) ?? {};
       const found = runtimeAccounts.find((entry) => text(entry.accountId) === accountId);
       // a failed probe is the account's error until a later probe passes or the account restarts
-      const probeError = found && !isRec(found.probe) ? this.failedProbe(gatewayId, found) : undefined;
+      const probeError = found && !isRecord(found.probe) ? this.failedProbe(gatewayId, found) : undefined;
       const live = found && probeError ? { ...found, probe: { ok: false, error: probeError } } : found;
       const account: ChannelAccount = {
         accountId,
@@ -343,7 +343,7 @@ export class ChannelsService {
         agentId: this.boundAgent(gatewayId, accountId, bindings),
         status: status ? this.accountStatus(live, record) : 'disconnected',
       };
-      const probe = live && isRec(live.probe) ? live.probe : null;
+      const probe = live && isRecord(live.probe) ? live.probe : null;
       const lastError = text(live?.lastError) ?? (probe?.ok === false && live?.connected !== true ? text(probe.error) : undefined);
       if (lastError) account.lastError = lastError;
       return account;
@@ -354,7 +354,7 @@ export class ChannelsService {
   private boundAgent(gatewayId: string, accountId: string, bindings: Rec[]): string {
     let typeWide = '';
     for (const binding of bindings) {
-      const match = isRec(binding.match) ? binding.match : {};
+      const match = isRecord(binding.match) ? binding.match : {};
       if (match.channel !== gatewayId) continue;
       const agentId = text(binding.agentId) ?? '';
       const bound = text(match.accountId);
@@ -372,7 +372,7 @@ export class ChannelsService {
   private accountStatus(live: Rec | undefined, record: Rec | null): ChannelConnectionStatus {
     if (!live) return text(record?.lastError) || text(record?.error) ? 'error' : 'disconnected';
     const recent = (value: unknown) => typeof value === 'number' && this.now() - value < ACTIVE_WINDOW_MS;
-    const probe = isRec(live.probe) ? live.probe : null;
+    const probe = isRecord(live.probe) ? live.probe : null;
     if (live.connected === true || live.linked === true || probe?.ok === true || recent(live.lastInboundAt) || recent(live.lastOutboundAt)) {
       return 'connected';
     }
@@ -392,7 +392,7 @@ export class ChannelsService {
   async configured(): Promise<string[]> {
     const view = await this.readConfig();
     return Object.keys(view.channels)
-      .filter((id) => isRec(view.channels[id]) && id !== 'defaults')
+      .filter((id) => isRecord(view.channels[id]) && id !== 'defaults')
       .map(toPageChannelType);
   }
 
@@ -441,7 +441,7 @@ export class ChannelsService {
 
     const gatewayId = toGatewayChannelId(type);
     const view = await this.readConfig();
-    const typeConfig = isRec(view.channels[gatewayId]) ? view.channels[gatewayId] : null;
+    const typeConfig = isRecord(view.channels[gatewayId]) ? view.channels[gatewayId] : null;
     const accountConfig: Rec = { ...toAccountConfig(type, values), enabled };
     // credentials the gateway can take by reference go into the store first, since the gateway
     // resolves a reference as soon as it takes the configuration
@@ -456,7 +456,7 @@ export class ChannelsService {
     const name = text(values.name);
     if (name) accountConfig.name = name;
     const typePatch: Rec = { enabled: true, accounts: { [accountId]: accountConfig } };
-    if (typeConfig && !isRec(typeConfig.accounts)) {
+    if (typeConfig && !isRecord(typeConfig.accounts)) {
       // older top-level credentials move into the default account, so one form edits one place
       const moved: Rec = {};
       for (const key of Object.keys(typeConfig)) if (!TYPE_LEVEL_KEYS.has(key)) moved[key] = null;
@@ -503,7 +503,7 @@ export class ChannelsService {
     const listed = async () => {
       try {
         const status = await gateway.rpc('channels.status', { probe: false }, STATUS_TIMEOUT_MS);
-        return isRec(status) && isRec(status.channels) && gatewayId in status.channels;
+        return isRecord(status) && isRecord(status.channels) && gatewayId in status.channels;
       } catch {
         return false;
       }
@@ -531,15 +531,15 @@ export class ChannelsService {
     const leftOver = [...accounts.keys()].filter((id) => !removed.includes(id));
     const typeConfig = view.channels[gatewayId];
     const patch: Rec = {};
-    if (!isRec(typeConfig)) {
+    if (!isRecord(typeConfig)) {
       // nothing stored: only stray secrets and bindings to drop
     } else if (whole || leftOver.length === 0) {
       patch.channels = { [gatewayId]: null };
-    } else if (isRec(typeConfig.accounts)) {
+    } else if (isRecord(typeConfig.accounts)) {
       patch.channels = { [gatewayId]: { accounts: { [accountId!]: null } } };
     }
     const keptBindings = view.bindings.filter((binding) => {
-      const match = isRec(binding.match) ? binding.match : {};
+      const match = isRecord(binding.match) ? binding.match : {};
       if (match.channel !== gatewayId) return true;
       if (whole || leftOver.length === 0) return false;
       return text(match.accountId) !== accountId;
@@ -587,8 +587,8 @@ export class ChannelsService {
     const path = this.options.gateway()?.configPath;
     if (!path) return [];
     const file = await readConfigFile(path).catch(() => null);
-    const channels = file?.config && isRec(file.config.channels) ? file.config.channels : {};
-    const typeConfig = isRec(channels[gatewayId]) ? channels[gatewayId] : null;
+    const channels = file?.config && isRecord(file.config.channels) ? file.config.channels : {};
+    const typeConfig = isRecord(channels[gatewayId]) ? channels[gatewayId] : null;
     if (!typeConfig) return [];
     const values: string[] = [];
     const collect = (record: Rec) => {
@@ -597,8 +597,8 @@ export class ChannelsService {
       }
     };
     if (wholeType) collect(typeConfig);
-    const accounts = isRec(typeConfig.accounts) ? typeConfig.accounts : {};
-    for (const id of removed) if (isRec(accounts[id])) collect(accounts[id] as Rec);
+    const accounts = isRecord(typeConfig.accounts) ? typeConfig.accounts : {};
+    for (const id of removed) if (isRecord(accounts[id])) collect(accounts[id] as Rec);
     return values;
   }
 
@@ -610,12 +610,12 @@ export class ChannelsService {
     await withConfigFileLock(path, async () => {
       const { config } = await readConfigFile(path);
       if (!config) throw refusal;
-      const channels = isRec(config.channels) ? { ...config.channels } : {};
-      const change = isRec(patch.channels) ? patch.channels[gatewayId] : undefined;
+      const channels = isRecord(config.channels) ? { ...config.channels } : {};
+      const change = isRecord(patch.channels) ? patch.channels[gatewayId] : undefined;
       if (change === null) delete channels[gatewayId];
-      else if (isRec(change) && isRec(change.accounts) && isRec(channels[gatewayId])) {
+      else if (isRecord(change) && isRecord(change.accounts) && isRecord(channels[gatewayId])) {
         const typeConfig = { ...(channels[gatewayId] as Rec) };
-        const remaining = isRec(typeConfig.accounts) ? { ...typeConfig.accounts } : {};
+        const remaining = isRecord(typeConfig.accounts) ? { ...typeConfig.accounts } : {};
         for (const [id, value] of Object.entries(change.accounts)) if (value === null) delete remaining[id];
         typeConfig.accounts = remaining;
         channels[gatewayId] = typeConfig;
@@ -677,7 +677,7 @@ export class ChannelsService {
 
   /** A binding of exactly this account; one without an account binds the default account. */
   private bindsAccount(binding: Rec, gatewayId: string, accountId: string): boolean {
-    const match = isRec(binding.match) ? binding.match : {};
+    const match = isRecord(binding.match) ? binding.match : {};
     if (match.channel !== gatewayId) return false;
     return (text(match.accountId) ?? 'default') === accountId;
   }
@@ -728,11 +728,11 @@ export class ChannelsService {
     const account = accountId ?? 'default';
     await gateway.rpc('channels.start', { channel: gatewayId, accountId: account }, 30_000);
     const status = await this.readStatus(gateway, true);
-    const live = isRec(status) && isRec(status.channelAccounts) && Array.isArray(status.channelAccounts[gatewayId])
-      ? (status.channelAccounts[gatewayId] as unknown[]).filter(isRec).find((entry) => text(entry.accountId) === account)
+    const live = isRecord(status) && isRecord(status.channelAccounts) && Array.isArray(status.channelAccounts[gatewayId])
+      ? (status.channelAccounts[gatewayId] as unknown[]).filter(isRecord).find((entry) => text(entry.accountId) === account)
       : undefined;
     if (!live) throw new Error(`Channel ${gatewayId} has no account ${account}`);
-    const probe = isRec(live.probe) ? live.probe : null;
+    const probe = isRecord(live.probe) ? live.probe : null;
     if (probe && probe.ok === false) throw new Error(text(probe.error) ?? `Channel ${gatewayId} could not reach its platform`);
     if (text(live.lastError)) throw new Error(text(live.lastError)!);
     if (live.running !== true && live.connected !== true) throw new Error(`Channel ${gatewayId} did not start`);
@@ -748,11 +748,11 @@ export class ChannelsService {
 
   /** Adds (or re-enables) a channel type's default account and answers the page's record of it. */
   async add(request: unknown): Promise<Rec> {
-    const input = isRec(request) ? request : {};
+    const input = isRecord(request) ? request : {};
     const type = text(input.type);
     if (!type || !knownChannelTypes.includes(type)) throw new ChannelInputError('channels.add: unknown channel type');
     const { type: _type, name, ...rest } = input;
-    const config: Record<string, unknown> = isRec(rest.config) ? { ...rest.config } : {};
+    const config: Record<string, unknown> = isRecord(rest.config) ? { ...rest.config } : {};
     if (typeof name === 'string') config.name = name;
     await this.saveConfig(type, config, input.accountId);
     const accountId = canonicalAccountId(input.accountId);
@@ -814,7 +814,7 @@ export class ChannelsService {
       emit('qr', qr);
       const result = await this.need().rpc('web.login.wait', { ...(accountId ? { accountId } : {}), timeoutMs: 120_000 }, 130_000);
       if (login.cancelled) return;
-      const answer = isRec(result) ? result : {};
+      const answer = isRecord(result) ? result : {};
       if (answer.connected === false || answer.ok === false) throw new Error(text(answer.message) ?? text(answer.error) ?? 'Sign-in did not complete');
       emit('success', { accountId: accountId ?? 'default' });
     } catch (error) {
@@ -843,7 +843,7 @@ export class ChannelsService {
 /** The QR code of a web-login answer: an image address, a link or the code's own text. */
 export function qrOf(answer: unknown): { qr?: string; raw?: string } {
   if (typeof answer === 'string') return { raw: answer };
-  if (!isRec(answer)) return {};
+  if (!isRecord(answer)) return {};
   const qr = text(answer.qrDataUrl) ?? text(answer.qr) ?? text(answer.qrCode) ?? text(answer.image);
   const raw = text(answer.raw) ?? text(answer.code) ?? text(answer.url);
   return { ...(qr ? { qr } : {}), ...(raw ? { raw } : {}) };

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { basename } from 'node:path';
 import { ATTACHMENT_MAX_BYTES, type SendWithMediaResult } from '../../contract/records.js';
+import { isRecord } from '../../contract/guards.js';
 import { isUserChosenPath, stagingDirFor } from '../files/index.js';
 import { readRegularFile } from '../files/regular-file.js';
 import { isInside, realLocation } from '../files/roots.js';
@@ -17,7 +18,6 @@ export const MAX_ATTACHMENTS = 20;
 export const EMPTY_MESSAGE_WITH_FILES = 'Process the attached file(s).';
 
 type Rec = Record<string, unknown>;
-const isRec = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export interface ChatGateway {
   rpc(method: string, params?: unknown, timeoutMs?: number): Promise<unknown>;
@@ -44,7 +44,7 @@ export interface Attachment {
 
 /** Reads one staged file as an attachment; refuses anything outside the allowed places. */
 export async function loadAttachment(entry: unknown, stagingDir: string, isUserChosen: (path: string) => boolean): Promise<Attachment> {
-  if (!isRec(entry) || typeof entry.filePath !== 'string' || !entry.filePath.trim()) throw new HostInputError('chat.sendWithMedia: each media entry needs a filePath');
+  if (!isRecord(entry) || typeof entry.filePath !== 'string' || !entry.filePath.trim()) throw new HostInputError('chat.sendWithMedia: each media entry needs a filePath');
   const real = await realLocation(entry.filePath);
   const staging = await realLocation(stagingDir);
   if (!real.exists) throw new HostInputError(`Attachment not found: ${basename(entry.filePath)}`);
@@ -69,7 +69,7 @@ export function registerChat(ctx: ChatModuleContext, options: ChatModuleOptions 
 
   ctx.router.action('chat', 'sendWithMedia', async (payload): Promise<SendWithMediaResult> => {
     try {
-      if (!isRec(payload)) throw new HostInputError('chat.sendWithMedia: payload must be an object');
+      if (!isRecord(payload)) throw new HostInputError('chat.sendWithMedia: payload must be an object');
       const sessionKey = requireSessionKey(payload.sessionKey, 'chat.sendWithMedia');
       const media = Array.isArray(payload.media) ? payload.media : [];
       if (media.length > MAX_ATTACHMENTS) throw new HostInputError(`At most ${MAX_ATTACHMENTS} attachments can be sent at once`);

@@ -7,6 +7,7 @@ import {
   getOpenClawMediaDir,
   getOpenClawSkillsDir,
 } from '../../main/paths.js';
+import { isRecord } from '../../contract/guards.js';
 import { createLogger } from '../log.js';
 import type { RouterLike } from '../system/seams.js';
 import {
@@ -15,7 +16,6 @@ import {
   optionalInteger,
   requireRecord,
   requireString,
-  isPlainRecord,
 } from '../system/validate.js';
 import { defaultRootSources, normalizeInputPath, RootSet, type RootSource } from './roots.js';
 import { FilesService, STAGE_MAX_BYTES } from './service.js';
@@ -90,7 +90,7 @@ function readPath(payload: unknown, what: string): string {
 function optionsRecord(record: Record<string, unknown>, what: string): Record<string, unknown> {
   const opts = record.opts;
   if (opts === undefined || opts === null) return {};
-  if (!isPlainRecord(opts)) throw new HostInputError(`${what}: "opts" must be an object`);
+  if (!isRecord(opts)) throw new HostInputError(`${what}: "opts" must be an object`);
   return opts;
 }
 

@@ -9,21 +9,19 @@
 // itself), and no update check at start. Mode and bind are given to the gateway at start.
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { isRecord } from '../../contract/guards.js';
 import { writePrivateFile } from '../private-file.js';
 import { Json5SyntaxError, editJson5, parseJson5, sameJson5Value } from './json5-document.js';
 
 export type JsonObject = Record<string, unknown>;
 
-export function isPlainObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** `patch` laid over `base`: records merge key by key, anything else replaces. */
 export function deepMerge(base: JsonObject, patch: JsonObject): JsonObject {
   const out: JsonObject = { ...base };
   for (const [key, value] of Object.entries(patch)) {
     if (key === '__proto__' || key === 'constructor' || key === 'prototype') continue;
-    out[key] = isPlainObject(value) && isPlainObject(out[key]) ? deepMerge(out[key] as JsonObject, value) : value;
+    out[key] = isRecord(value) && isRecord(out[key]) ? deepMerge(out[key] as JsonObject, value) : value;
   }
   return out;
 }
@@ -56,7 +54,7 @@ export function gatewayTokenRef(): JsonObject {
 }
 
 function isHostTokenRef(value: unknown): boolean {
-  return isPlainObject(value) && value.source === 'file' && value.provider === GATEWAY_TOKEN_PROVIDER;
+  return isRecord(value) && value.source === 'file' && value.provider === GATEWAY_TOKEN_PROVIDER;
 }
 
 export interface PreparedConfig {
@@ -92,7 +90,7 @@ function parseConfigText(text: string): { config: JsonObject | null; error?: str
   if (!text.trim()) return { config: {} };
   try {
     const parsed = parseJson5(text);
-    return isPlainObject(parsed) ? { config: parsed } : { config: null, error: 'the file does not hold an object' };
+    return isRecord(parsed) ? { config: parsed } : { config: null, error: 'the file does not hold an object' };
   } catch (error) {
     return { config: null, error: error instanceof Json5SyntaxError ? error.message : String(error) };
   }
@@ -161,8 +159,8 @@ export function updateConfigFile(
 /** Leaves out the empty records an update made on its way that the file did not have before. */
 function dropNewEmptyObjects(next: JsonObject, before: JsonObject | undefined): JsonObject {
   for (const [key, value] of Object.entries(next)) {
-    if (!isPlainObject(value)) continue;
-    const earlier = before && isPlainObject(before[key]) ? before[key] : undefined;
+    if (!isRecord(value)) continue;
+    const earlier = before && isRecord(before[key]) ? before[key] : undefined;
     dropNewEmptyObjects(value, earlier);
     if (Object.keys(value).length === 0 && (!before || !Object.hasOwn(before, key))) delete next[key];
   }
@@ -178,24 +176,24 @@ export async function prepareGatewayConfig(path: string, port: number, extra: Js
   try {
     await updateConfigFile(path, (config) => {
       const merged = deepMerge(config, extra);
-      const gateway = isPlainObject(merged.gateway) ? merged.gateway : (merged.gateway = {});
+      const gateway = isRecord(merged.gateway) ? merged.gateway : (merged.gateway = {});
       // the gateway is started in local mode and loopback bind whatever the file says; a mode is
       // written only where none is, so the command-line tool talks to this gateway too
       if (gateway.mode === undefined) gateway.mode = 'local';
       gateway.port = port;
-      const auth = isPlainObject(gateway.auth) ? gateway.auth : (gateway.auth = {});
+      const auth = isRecord(gateway.auth) ? gateway.auth : (gateway.auth = {});
       auth.mode = 'token';
       if (typeof auth.token === 'string' && auth.token.trim()) {
         configToken = configTokenOf(merged);
       } else if (auth.token === undefined || isHostTokenRef(auth.token)) {
         auth.token = gatewayTokenRef();
       }
-      const secrets = isPlainObject(merged.secrets) ? merged.secrets : (merged.secrets = {});
-      const providers = isPlainObject(secrets.providers) ? secrets.providers : (secrets.providers = {});
+      const secrets = isRecord(merged.secrets) ? merged.secrets : (merged.secrets = {});
+      const providers = isRecord(secrets.providers) ? secrets.providers : (secrets.providers = {});
       if (isHostTokenRef(auth.token)) {
         providers[GATEWAY_TOKEN_PROVIDER] = { source: 'file', path: gatewayTokenFilePath(path), mode: 'singleValue' };
       }
-      const update = isPlainObject(merged.update) ? merged.update : (merged.update = {});
+      const update = isRecord(merged.update) ? merged.update : (merged.update = {});
       update.checkOnStart = false;
       return merged;
     });
@@ -212,8 +210,8 @@ export async function prepareGatewayConfig(path: string, port: number, extra: Js
  * environment the gateway gets. Null when the file gives none.
  */
 export function configTokenOf(config: JsonObject | null): string | null {
-  const gateway = config && isPlainObject(config.gateway) ? config.gateway : null;
-  const auth = gateway && isPlainObject(gateway.auth) ? gateway.auth : null;
+  const gateway = config && isRecord(config.gateway) ? config.gateway : null;
+  const auth = gateway && isRecord(gateway.auth) ? gateway.auth : null;
   return auth && typeof auth.token === 'string' && auth.token.trim() ? substituteEnvironment(auth.token.trim()) : null;
 }
 
@@ -244,7 +242,7 @@ export function applyTelegramProxy(path: string, proxyUrl: string | null): Promi
 
 async function applyTelegramProxyNow(path: string, proxyUrl: string | null): Promise<boolean> {
   const { exists, config } = await readConfigFile(path);
-  if (!exists || !config || !isPlainObject(config.channels) || !isPlainObject(config.channels.telegram)) return false;
+  if (!exists || !config || !isRecord(config.channels) || !isRecord(config.channels.telegram)) return false;
   const telegram = { ...(config.channels.telegram as JsonObject) };
   if (proxyUrl) {
     if (telegram.proxy === proxyUrl) return false;

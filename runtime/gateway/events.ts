@@ -11,6 +11,7 @@
 // - the supervisor's status, process exits and errors on "gateway:status-changed",
 //   "gateway:exit" and "gateway:error".
 import type { RuntimeEvent } from '../../contract/records.js';
+import { isRecord } from '../../contract/guards.js';
 import type { GatewayEventFrame } from './client.js';
 import type { GatewayExitInfo, GatewayManager } from './manager.js';
 
@@ -20,7 +21,6 @@ export interface EventSink {
 
 type Rec = Record<string, unknown>;
 
-const isRec = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 const num = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
@@ -31,10 +31,10 @@ function defined<T extends Rec>(record: T): T {
 
 /** One gateway `agent` event as the page's run event, or null for streams the page has no use for. */
 export function toRuntimeEvent(payload: unknown): RuntimeEvent | null {
-  if (!isRec(payload)) return null;
+  if (!isRecord(payload)) return null;
   const runId = text(payload.runId);
   if (!runId) return null;
-  const data = isRec(payload.data) ? payload.data : {};
+  const data = isRecord(payload.data) ? payload.data : {};
   const ts = num(payload.ts) ?? Date.now();
   const base = { runId, sessionKey: text(payload.sessionKey), seq: num(payload.seq), ts };
   const phase = text(data.phase);
@@ -101,7 +101,7 @@ export function toRuntimeEvent(payload: unknown): RuntimeEvent | null {
 
 /** A channel's state in a health snapshot, in the words the page maps. */
 export function channelStatusOf(entry: unknown): string {
-  if (!isRec(entry)) return 'stopped';
+  if (!isRecord(entry)) return 'stopped';
   if (entry.connected === true) return 'connected';
   if (entry.running === true) return entry.connected === false ? 'connecting' : 'running';
   if (typeof entry.lastError === 'string' && entry.lastError.trim()) return 'error';
@@ -136,7 +136,7 @@ export class GatewayEventBridge {
   /** Subscribes to a supervisor; returns the function that ends the subscription. */
   attach(manager: GatewayManager): () => void {
     const onStatus = (status: unknown) => {
-      if (isRec(status) && status.state !== 'running') this.channelStates.clear();
+      if (isRecord(status) && status.state !== 'running') this.channelStates.clear();
       this.sink.emit('gateway:status-changed', status);
     };
     const onEvent = (frame: GatewayEventFrame) => this.handleFrame(frame);
@@ -158,7 +158,7 @@ export class GatewayEventBridge {
     const payload = frame.payload;
     switch (frame.event) {
       case 'chat':
-        if (isRec(payload)) this.sink.emit('gateway:chat-message', payload);
+        if (isRecord(payload)) this.sink.emit('gateway:chat-message', payload);
         return;
       case 'agent': {
         const event = toRuntimeEvent(payload);
@@ -176,18 +176,18 @@ export class GatewayEventBridge {
         if (HANDLED_ELSEWHERE.has(frame.event)) return;
         this.sink.emit('gateway:message', { event: frame.event, payload, seq: frame.seq });
         // a payload with a state or a message would read as a chat event on the page
-        if (!isRec(payload) || (payload.state === undefined && payload.message === undefined)) {
+        if (!isRecord(payload) || (payload.state === undefined && payload.message === undefined)) {
           this.sink.emit('gateway:notification', { method: frame.event, params: payload ?? {} });
         }
     }
   }
 
   private diffChannels(health: unknown): void {
-    if (!isRec(health) || !isRec(health.channels)) return;
+    if (!isRecord(health) || !isRecord(health.channels)) return;
     for (const [id, entry] of Object.entries(health.channels)) {
       // a snapshot that lists the channel's accounts names each one, so the status reaches the
       // account it belongs to
-      const accounts = isRec(entry) && isRec(entry.accounts) ? Object.entries(entry.accounts).filter(([, account]) => isRec(account)) : [];
+      const accounts = isRecord(entry) && isRecord(entry.accounts) ? Object.entries(entry.accounts).filter(([, account]) => isRecord(account)) : [];
       if (accounts.length > 0) {
         for (const [accountId, account] of accounts) {
           const status = channelStatusOf(account);

@@ -18,6 +18,7 @@ import {
   getOpenClawStatus,
 } from '../../main/paths.js';
 import type { ProxyAddressField } from '../../contract/proxy-address.js';
+import { isRecord } from '../../contract/guards.js';
 import { appLogFileName, createLogger, getLogDirectory } from '../log.js';
 import { tailFile } from '../logs/index.js';
 import { HostInputError } from '../router.js';
@@ -163,7 +164,7 @@ export async function httpProxy(manager: GatewayManager, request: unknown): Prom
 /** The gateway's channel status as a list: one entry per channel with its label, summary and accounts. */
 export function channelsOfStatus(result: Record<string, unknown> | null): unknown[] {
   if (!result || typeof result !== 'object') return [];
-  const rec = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+  const rec = (v: unknown): Record<string, unknown> => (isRecord(v) ? v : {});
   const summaries = rec(result.channels);
   const accounts = rec(result.channelAccounts);
   const labels = rec(result.channelLabels);
@@ -218,8 +219,8 @@ export function telegramProxyFor(proxy: ProxySettings): string | null {
 export async function dropTelegramProxyPassword(configPath: string, proxy: ProxySettings): Promise<boolean> {
   const { config } = await readConfigFile(configPath);
   const channels = config?.channels;
-  const telegram = channels && typeof channels === 'object' ? (channels as Record<string, unknown>).telegram : undefined;
-  const address = telegram && typeof telegram === 'object' ? (telegram as Record<string, unknown>).proxy : undefined;
+  const telegram = isRecord(channels) ? channels.telegram : undefined;
+  const address = isRecord(telegram) ? telegram.proxy : undefined;
   if (typeof address !== 'string') return false;
   const [password] = proxyPasswords({ enabled: true, server: address });
   if (!password || !proxyPasswords(proxy).includes(password)) return false;

@@ -2,6 +2,7 @@
 // single-quoted strings, unquoted keys, hexadecimal and signed numbers, Infinity and NaN) while
 // keeping everything the new value does not change as it was written: comments, layout, quoting
 // and number forms. Plain JSON stays plain JSON.
+import { isRecord } from '../../contract/guards.js';
 
 export type Json5Value = null | boolean | number | string | Json5Value[] | { [key: string]: Json5Value };
 
@@ -288,7 +289,6 @@ export function parseJson5(text: string): Json5Value {
   return valueOf(parseNode(text));
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Deep equality of parsed values: NaN equals NaN, key order does not count. */
 export function sameJson5Value(a: unknown, b: unknown): boolean {
@@ -297,7 +297,7 @@ export function sameJson5Value(a: unknown, b: unknown): boolean {
   if (Array.isArray(a) || Array.isArray(b)) {
     return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => sameJson5Value(x, b[i]));
   }
-  if (!isObject(a) || !isObject(b)) return false;
+  if (!isRecord(a) || !isRecord(b)) return false;
   const ka = Object.keys(a).filter((k) => a[k] !== undefined);
   const kb = Object.keys(b).filter((k) => b[k] !== undefined);
   return ka.length === kb.length && ka.every((k) => Object.hasOwn(b, k) && sameJson5Value(a[k], b[k]));
@@ -313,7 +313,7 @@ function serialize(value: unknown, unit: string, indent: string, inline: boolean
     if (value.length === 0) return '[]';
     return `[${nl}${value.map((v) => serialize(v ?? null, unit, indent + unit, inline)).join(sep + nl)}${end}]`;
   }
-  if (isObject(value)) {
+  if (isRecord(value)) {
     const entries = Object.entries(value).filter(([, v]) => v !== undefined);
     if (entries.length === 0) return '{}';
     return `{${nl}${entries.map(([k, v]) => `${JSON.stringify(k)}: ${serialize(v, unit, indent + unit, inline)}`).join(sep + nl)}${end}}`;
@@ -382,7 +382,7 @@ class Editor {
     if (sameJson5Value(valueOf(node), next)) return;
     const filled = node.kind === 'object' ? node.members.length > 0 : node.kind === 'array' && node.items.length > 0;
     const inline = inlineParent || (filled && this.oneLine(node));
-    if (node.kind === 'object' && isObject(next)) return this.reconcileObject(node, next, inline);
+    if (node.kind === 'object' && isRecord(next)) return this.reconcileObject(node, next, inline);
     if (node.kind === 'array' && Array.isArray(next) && next.length === node.items.length) {
       node.items.forEach((item, i) => this.reconcile(item.value, next[i], inline));
       return;

@@ -4,8 +4,9 @@
 // keeping the rest of the user's configuration of it, and the user is told which need their key
 // or token entered again.
 import type { GatewayMissingSecret } from '../../contract/records.js';
+import { isRecord } from '../../contract/guards.js';
 import { isHostSecretRef } from '../secrets/gateway-resolver.js';
-import { type JsonObject, isPlainObject, updateConfigFile } from './config.js';
+import { type JsonObject, updateConfigFile } from './config.js';
 
 /** Whether the host's store holds the secret of a reference id. */
 export type SecretHeld = (id: string) => Promise<boolean>;
@@ -14,7 +15,7 @@ export type SecretHeld = (id: string) => Promise<boolean>;
 function refIds(value: unknown, out: string[] = []): string[] {
   if (isHostSecretRef(value)) out.push(value.id);
   else if (Array.isArray(value)) for (const item of value) refIds(item, out);
-  else if (isPlainObject(value)) for (const item of Object.values(value)) refIds(item, out);
+  else if (isRecord(value)) for (const item of Object.values(value)) refIds(item, out);
   return out;
 }
 
@@ -32,7 +33,7 @@ async function dropMissingRefs(record: JsonObject, held: SecretHeld): Promise<bo
         delete record[key];
         dropped = true;
       }
-    } else if (isPlainObject(value) && (await dropMissingRefs(value, held))) {
+    } else if (isRecord(value) && (await dropMissingRefs(value, held))) {
       dropped = true;
       if (Object.keys(value).length === 0) delete record[key];
     }
@@ -49,12 +50,12 @@ export async function leaveOutMissingSecrets(path: string, held: SecretHeld): Pr
   const missing: GatewayMissingSecret[] = [];
   await updateConfigFile(path, async (config) => {
     missing.length = 0;
-    if (isPlainObject(config.channels)) {
+    if (isRecord(config.channels)) {
       for (const [channel, entry] of Object.entries(config.channels)) {
-        if (!isPlainObject(entry)) continue;
-        const accounts = isPlainObject(entry.accounts) ? entry.accounts : {};
+        if (!isRecord(entry)) continue;
+        const accounts = isRecord(entry.accounts) ? entry.accounts : {};
         for (const [account, settings] of Object.entries(accounts)) {
-          if (!isPlainObject(settings) || settings.enabled === false || entry.enabled === false) continue;
+          if (!isRecord(settings) || settings.enabled === false || entry.enabled === false) continue;
           if (!(await anyMissing(settings, held))) continue;
           settings.enabled = false;
           missing.push({ kind: 'channel', channel, account });
@@ -68,10 +69,10 @@ export async function leaveOutMissingSecrets(path: string, held: SecretHeld): Pr
         }
       }
     }
-    const models = isPlainObject(config.models) ? config.models : null;
-    if (models && isPlainObject(models.providers)) {
+    const models = isRecord(config.models) ? config.models : null;
+    if (models && isRecord(models.providers)) {
       for (const [provider, entry] of Object.entries(models.providers)) {
-        if (isPlainObject(entry) && (await dropMissingRefs(entry, held))) missing.push({ kind: 'provider', provider });
+        if (isRecord(entry) && (await dropMissingRefs(entry, held))) missing.push({ kind: 'provider', provider });
       }
     }
   });

@@ -2,8 +2,9 @@
 // loopback server; a handler sees one request shape whichever way the call came.
 import { matchHostApiPath } from '../../contract/hostapi.js';
 import type { HostApiProxyReply } from '../../contract/envelopes.js';
+import { isRecord } from '../../contract/guards.js';
 import { createLogger } from '../log.js';
-import { HostInputError, isPlainRecord } from '../system/validate.js';
+import { HostInputError } from '../system/validate.js';
 
 const log = createLogger('hostapi');
 
@@ -137,7 +138,7 @@ export class HostApiRouter {
    * current reply form. `ok` false only when the request record itself is unusable.
    */
   async proxy(request: unknown): Promise<HostApiProxyReply> {
-    if (!isPlainRecord(request)) return { ok: false, error: 'hostapi:fetch expects a request object' };
+    if (!isRecord(request)) return { ok: false, error: 'hostapi:fetch expects a request object' };
     const { path, method, headers, body } = request;
     if (typeof path !== 'string' || !path.startsWith('/api/')) {
       return { ok: false, error: 'hostapi:fetch: "path" must begin with "/api/"' };
@@ -145,7 +146,7 @@ export class HostApiRouter {
     if (method !== undefined && (typeof method !== 'string' || !/^[A-Za-z]+$/.test(method))) {
       return { ok: false, error: 'hostapi:fetch: "method" must be an HTTP method name' };
     }
-    if (headers !== undefined && headers !== null && !isPlainRecord(headers)) {
+    if (headers !== undefined && headers !== null && !isRecord(headers)) {
       return { ok: false, error: 'hostapi:fetch: "headers" must be an object' };
     }
     if (body !== undefined && body !== null && typeof body !== 'string') {

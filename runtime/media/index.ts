@@ -6,13 +6,14 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { desktop as defaultDesktop, type Desktop } from '../../shell/desktop.js';
 import { PREVIEW_MAX_BYTES, type ThumbnailEntry, type ThumbnailsResult } from '../../contract/records.js';
+import { isRecord } from '../../contract/guards.js';
 import { defaultRootSet, isUserChosenPath } from '../files/index.js';
 import { PREVIEW_IMAGE_MAX_BYTES, imagePreviewDataUrl, isPreviewableImage, mimeTypeForPath } from '../files/mime.js';
 import { openRegularFile, readRegularFile } from '../files/regular-file.js';
 import { normalizeInputPath, type RootSet } from '../files/roots.js';
 import { safeFileName } from '../files/service.js';
 import type { RouterLike } from '../system/seams.js';
-import { HostInputError, isPlainRecord, requireRecord } from '../system/validate.js';
+import { HostInputError, requireRecord } from '../system/validate.js';
 
 /** The most entries one thumbnails call may ask for. */
 export const MAX_THUMBNAIL_ENTRIES = 200;
@@ -73,7 +74,7 @@ export class MediaThumbnails {
   async thumbnails(entries: unknown[]): Promise<ThumbnailsResult> {
     const out: ThumbnailsResult = {};
     for (const entry of entries) {
-      if (!isPlainRecord(entry)) continue;
+      if (!isRecord(entry)) continue;
       const mimeType = typeof entry.mimeType === 'string' ? entry.mimeType : undefined;
       if (typeof entry.filePath === 'string' && entry.filePath) {
         out[entry.filePath] = await this.localEntry(entry.filePath, mimeType);

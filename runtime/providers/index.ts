@@ -4,8 +4,9 @@
 import { join } from 'node:path';
 import type { GatewayStatus } from '../../contract/records.js';
 import type { HostSettingKey } from '../../contract/settings.js';
+import { isRecord } from '../../contract/guards.js';
 import { getOpenClawConfigDir } from '../../main/paths.js';
-import { HostInputError, isPlainRecord } from '../system/validate.js';
+import { HostInputError } from '../system/validate.js';
 import { currentGateway } from '../gateway/index.js';
 import { sharedSecretStore } from '../secrets/index.js';
 import type { GatewayLink } from './gateway-config.js';
@@ -69,7 +70,7 @@ function gatewayLink(manager: GatewayManagerLike | null | undefined): GatewayLin
 }
 
 function idField(payload: unknown, field: string, what: string): string {
-  if (!isPlainRecord(payload) || typeof payload[field] !== 'string') throw new HostInputError(`${what}: "${field}" must be a string`);
+  if (!isRecord(payload) || typeof payload[field] !== 'string') throw new HostInputError(`${what}: "${field}" must be a string`);
   return payload[field] as string;
 }
 

@@ -12,9 +12,10 @@
 // cancelled sign-in never creates an account or sends "oauth:success".
 import { createHash, randomBytes } from 'node:crypto';
 import type { OAuthErrorPayload, OAuthPrompt, OAuthSuccessPayload, ProviderAuthMode } from '../../contract/records.js';
+import { isRecord } from '../../contract/guards.js';
 import { createLogger, registerSecret } from '../log.js';
 import { isTrustedServiceUrl, outgoingFetch } from '../net/fetch.js';
-import { HostInputError, isPlainRecord } from '../system/validate.js';
+import { HostInputError } from '../system/validate.js';
 import { findVendor } from './vendors.js';
 
 const log = createLogger('providers');
@@ -177,7 +178,7 @@ export class OAuthSignIn {
     let body: Record<string, unknown> = {};
     try {
       const parsed = JSON.parse(text) as unknown;
-      if (isPlainRecord(parsed)) body = parsed;
+      if (isRecord(parsed)) body = parsed;
     } catch {
       // a non-JSON answer is reported by its status
     }
@@ -187,7 +188,7 @@ export class OAuthSignIn {
   /** Starts a sign-in; a sign-in still pending is cancelled first. */
   async request(payload: unknown): Promise<{ success: true }> {
     const what = 'providers.requestOAuth';
-    if (!isPlainRecord(payload)) throw new HostInputError(`${what}: payload must be an object`);
+    if (!isRecord(payload)) throw new HostInputError(`${what}: payload must be an object`);
     const { provider, accountId, label } = payload;
     if (typeof provider !== 'string' || !findVendor(provider)) throw new HostInputError(`${what}: unknown provider type "${String(provider)}"`);
     if (typeof accountId !== 'string' || !ACCOUNT_ID.test(accountId)) throw new HostInputError(`${what}: "accountId" is not a valid account id`);
@@ -278,7 +279,7 @@ export class OAuthSignIn {
   /** Completes a browser sign-in with what the user pasted. Fails when it cannot be used. */
   async submit(payload: unknown): Promise<{ success: true }> {
     const what = 'providers.submitOAuth';
-    if (!isPlainRecord(payload) || typeof payload.code !== 'string' || payload.code.trim() === '') {
+    if (!isRecord(payload) || typeof payload.code !== 'string' || payload.code.trim() === '') {
       throw new HostInputError(`${what}: "code" must be a non-empty string`);
     }
     const pending = this.pending;

@@ -15,10 +15,11 @@ import type {
   SuccessResult,
 } from '../../contract/records.js';
 import { toProviderStatus } from '../../contract/provider-status.js';
+import { isRecord } from '../../contract/guards.js';
 import { readConfigFile } from '../gateway/config.js';
 import { createLogger, registerSecret } from '../log.js';
 import type { SecretsLike } from '../secrets/index.js';
-import { HostInputError, isPlainRecord } from '../system/validate.js';
+import { HostInputError } from '../system/validate.js';
 import {
   GatewayProviderSync,
   providerHeadersSecret,
@@ -100,7 +101,7 @@ function checkBaseUrl(value: string | undefined, what: string): string | undefin
 
 function checkHeaders(value: unknown, what: string): Record<string, string> | undefined {
   if (value === undefined || value === null) return undefined;
-  if (!isPlainRecord(value)) throw new HostInputError(`${what}: "headers" must be an object`);
+  if (!isRecord(value)) throw new HostInputError(`${what}: "headers" must be an object`);
   const out: Record<string, string> = {};
   for (const [name, v] of Object.entries(value)) {
     if (!HEADER_NAME.test(name)) throw new HostInputError(`${what}: "${name}" is not a valid header name`);
@@ -153,7 +154,7 @@ function accountFields(input: Record<string, unknown>, what: string): Partial<St
     out.enabled = input.enabled;
   }
   if ('metadata' in input && input.metadata !== undefined && input.metadata !== null) {
-    if (!isPlainRecord(input.metadata) || JSON.stringify(input.metadata).length > 16_384) {
+    if (!isRecord(input.metadata) || JSON.stringify(input.metadata).length > 16_384) {
       throw new HostInputError(`${what}: "metadata" must be a small object`);
     }
     const customModels = textList(input.metadata.customModels, 'metadata.customModels', what);
@@ -197,7 +198,7 @@ export class ProviderService {
     if (!raw) return undefined;
     try {
       const parsed = JSON.parse(raw) as unknown;
-      if (!isPlainRecord(parsed)) return undefined;
+      if (!isRecord(parsed)) return undefined;
       const out: Record<string, string> = {};
       for (const [name, value] of Object.entries(parsed)) {
         if (typeof value === 'string') {
@@ -244,15 +245,15 @@ export class ProviderService {
   async configProviders(): Promise<ConfigFileProvider[]> {
     if (!this.sync) return [];
     const { config } = await readConfigFile(this.sync.configPath).catch(() => ({ config: null }));
-    const models = config && isPlainRecord(config.models) ? config.models : {};
-    const providers = isPlainRecord(models.providers) ? models.providers : {};
+    const models = config && isRecord(config.models) ? config.models : {};
+    const providers = isRecord(models.providers) ? models.providers : {};
     const owned = new Set(this.record.gateway.providerKeys);
     const out: ConfigFileProvider[] = [];
     for (const [id, entry] of Object.entries(providers)) {
-      if (owned.has(id) || !isPlainRecord(entry)) continue;
+      if (owned.has(id) || !isRecord(entry)) continue;
       const list = Array.isArray(entry.models) ? entry.models : [];
       const modelIds = list
-        .map((model) => (typeof model === 'string' ? model : isPlainRecord(model) && typeof model.id === 'string' ? model.id : ''))
+        .map((model) => (typeof model === 'string' ? model : isRecord(model) && typeof model.id === 'string' ? model.id : ''))
         .filter((model) => model.trim() !== '');
       const provider: ConfigFileProvider = { id, models: modelIds, hasApiKey: entry.apiKey !== undefined && entry.apiKey !== null && entry.apiKey !== '' };
       if (typeof entry.baseUrl === 'string' && entry.baseUrl.trim()) provider.baseUrl = entry.baseUrl.trim();
@@ -321,7 +322,7 @@ export class ProviderService {
 
   async createAccount(payload: unknown): Promise<SuccessResult> {
     const what = 'providers.createAccount';
-    if (!isPlainRecord(payload) || !isPlainRecord(payload.account)) throw new HostInputError(`${what}: "account" must be an object`);
+    if (!isRecord(payload) || !isRecord(payload.account)) throw new HostInputError(`${what}: "account" must be an object`);
     const input = payload.account;
     const apiKey = checkKey(payload.apiKey, what);
     const id = input.id;
@@ -355,10 +356,10 @@ export class ProviderService {
 
   async updateAccount(payload: unknown): Promise<SuccessResult> {
     const what = 'providers.updateAccount';
-    if (!isPlainRecord(payload) || typeof payload.accountId !== 'string') throw new HostInputError(`${what}: "accountId" must be a string`);
+    if (!isRecord(payload) || typeof payload.accountId !== 'string') throw new HostInputError(`${what}: "accountId" must be a string`);
     const id = payload.accountId;
     const updates = payload.updates ?? {};
-    if (!isPlainRecord(updates)) throw new HostInputError(`${what}: "updates" must be an object`);
+    if (!isRecord(updates)) throw new HostInputError(`${what}: "updates" must be an object`);
     const apiKey = checkKey(payload.apiKey, what);
     const { id: _ignoredId, isDefault: _ignoredDefault, createdAt: _c, updatedAt: _u, ...changes } = updates;
     const fields = accountFields(changes, what);
@@ -477,7 +478,7 @@ export class ProviderService {
 
   /** Creates the account of an older provider record, or updates it when it exists. */
   async saveLegacy(payload: unknown, what: string): Promise<SuccessResult> {
-    if (!isPlainRecord(payload) || typeof payload.id !== 'string') throw new HostInputError(`${what}: "id" must be a string`);
+    if (!isRecord(payload) || typeof payload.id !== 'string') throw new HostInputError(`${what}: "id" must be a string`);
     const { id, name, type, fallbackProviderIds, apiKey, ...rest } = payload;
     const mapped: Record<string, unknown> = { ...rest };
     if (name !== undefined) mapped.label = name;
@@ -502,11 +503,11 @@ export class ProviderService {
 
   async validateKey(payload: unknown): Promise<ProviderValidationResult> {
     const what = 'providers.validateKey';
-    if (!isPlainRecord(payload)) throw new HostInputError(`${what}: payload must be an object`);
+    if (!isRecord(payload)) throw new HostInputError(`${what}: payload must be an object`);
     const id = [payload.accountId, payload.vendorId, payload.providerId].find((v): v is string => typeof v === 'string' && v !== '');
     if (!id) throw new HostInputError(`${what}: "accountId" must be a string`);
     const apiKey = checkKey(payload.apiKey, what);
-    const options = isPlainRecord(payload.options) ? payload.options : {};
+    const options = isRecord(payload.options) ? payload.options : {};
     const stored = this.stored(id);
     const vendorId = stored?.vendorId ?? id;
     if (!findVendor(vendorId)) return { valid: false, error: `Unknown provider type "${vendorId}"` };
@@ -580,7 +581,7 @@ export class ProviderService {
   }
 
   private idOf(payload: unknown, what: string, field: string): string {
-    if (!isPlainRecord(payload) || typeof payload[field] !== 'string' || payload[field] === '') {
+    if (!isRecord(payload) || typeof payload[field] !== 'string' || payload[field] === '') {
       throw new HostInputError(`${what}: "${field}" must be a string`);
     }
     return payload[field] as string;

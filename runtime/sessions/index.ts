@@ -10,6 +10,7 @@ import { readFile } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { ChatMessage, SessionSummary, SuccessResult } from '../../contract/records.js';
+import { isRecord } from '../../contract/guards.js';
 import { currentGateway } from '../gateway/index.js';
 import { GatewayUnavailableError, HostInputError } from '../router.js';
 
@@ -21,7 +22,6 @@ const MAX_SUMMARY_KEYS = 500;
 const MAX_HISTORY = 1000;
 
 type Rec = Record<string, unknown>;
-const isRec = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export interface GatewayCaller {
   rpc(method: string, params?: unknown, timeoutMs?: number): Promise<unknown>;
@@ -72,9 +72,9 @@ export class SessionFiles {
     } catch {
       return out;
     }
-    if (!isRec(raw)) return out;
+    if (!isRecord(raw)) return out;
     for (const [key, value] of Object.entries(raw)) {
-      if (!isRec(value) || typeof value.sessionId !== 'string' || !SESSION_ID_PATTERN.test(value.sessionId)) continue;
+      if (!isRecord(value) || typeof value.sessionId !== 'string' || !SESSION_ID_PATTERN.test(value.sessionId)) continue;
       out.set(key, {
         sessionId: value.sessionId,
         updatedAt: typeof value.updatedAt === 'number' ? value.updatedAt : undefined,
@@ -119,7 +119,7 @@ function cleanUserMessage(message: ChatMessage): ChatMessage {
   if (Array.isArray(message.content)) {
     let done = false;
     const content = message.content.map((block) => {
-      if (done || !isRec(block) || block.type !== 'text' || typeof block.text !== 'string') return block;
+      if (done || !isRecord(block) || block.type !== 'text' || typeof block.text !== 'string') return block;
       done = true;
       return { ...block, text: stripTimePrefix(block.text) };
     });
@@ -132,7 +132,7 @@ export function textOfMessage(message: ChatMessage): string {
   if (typeof message.content === 'string') return message.content;
   if (Array.isArray(message.content)) {
     return message.content
-      .map((block) => (isRec(block) && block.type === 'text' && typeof block.text === 'string' ? block.text : ''))
+      .map((block) => (isRecord(block) && block.type === 'text' && typeof block.text === 'string' ? block.text : ''))
       .join('');
   }
   return typeof message.text === 'string' ? message.text : '';
@@ -163,7 +163,7 @@ export async function readTranscript(path: string, onMessage: (message: ChatMess
       } catch {
         continue;
       }
-      if (!isRec(entry) || entry.type !== 'message' || !isRec(entry.message)) continue;
+      if (!isRecord(entry) || entry.type !== 'message' || !isRecord(entry.message)) continue;
       const message = { ...(entry.message as ChatMessage) };
       if (typeof entry.id === 'string' && message.id === undefined) message.id = entry.id;
       if (onMessage(cleanUserMessage(message)) === false) break;
@@ -222,7 +222,7 @@ export function registerSessions(ctx: SessionsModuleContext, options: SessionsMo
   };
   const files = () => new SessionFiles(need().stateDir);
   const payloadOf = (payload: unknown, what: string): Rec => {
-    if (!isRec(payload)) throw new HostInputError(`${what}: payload must be an object`);
+    if (!isRecord(payload)) throw new HostInputError(`${what}: payload must be an object`);
     return payload;
   };
 

@@ -10,10 +10,11 @@ import {
   type HostSettingKey,
   type HostSettings,
 } from '../../contract/settings.js';
+import { isRecord } from '../../contract/guards.js';
 import { hostApi, type HostApiRouter } from '../hostapi/routes.js';
 import { createLogger, registerSecret } from '../log.js';
 import type { RouterLike } from '../system/seams.js';
-import { HostInputError, isPlainRecord, requireRecord, requireString } from '../system/validate.js';
+import { HostInputError, requireRecord, requireString } from '../system/validate.js';
 
 import { createAutostart } from './autostart.js';
 
@@ -75,7 +76,7 @@ function requireAppKey(key: string, what: string): void {
 
 /** Only the page's keys of a patch; any other key refuses the whole patch. */
 function appPatch(patch: unknown, what: string): Record<string, unknown> {
-  if (!isPlainRecord(patch)) throw new HostInputError(`${what}: "patch" must be an object`);
+  if (!isRecord(patch)) throw new HostInputError(`${what}: "patch" must be an object`);
   for (const key of Object.keys(patch)) requireAppKey(key, what);
   return patch;
 }
@@ -143,7 +144,7 @@ export function registerSettings(ctx: SettingsModuleContext, options: SettingsMo
   routes.registerRoute('PUT', '/api/settings/:key', async (req) => {
     const key = req.params[0];
     requireAppKey(key, 'PUT /api/settings');
-    if (!isPlainRecord(req.body) || !('value' in req.body)) {
+    if (!isRecord(req.body) || !('value' in req.body)) {
       throw new HostInputError('PUT /api/settings: the body must be {"value": ...}');
     }
     settings.setMany({ [key]: req.body.value });

@@ -22,8 +22,9 @@ import {
   withProxyPassword,
   type ProxyAddressField,
 } from '../../contract/proxy-address.js';
+import { isRecord } from '../../contract/guards.js';
 import { createLogger, registerSecret } from '../log.js';
-import { HostInputError, isPlainRecord } from '../system/validate.js';
+import { HostInputError } from '../system/validate.js';
 
 const log = createLogger('settings');
 
@@ -197,7 +198,7 @@ export class SettingsService {
    * and nothing changes. The record is on disk before the listeners hear of the change.
    */
   setMany(patch: Record<string, unknown>): void {
-    if (!isPlainRecord(patch)) throw new HostInputError('Settings patch must be an object');
+    if (!isRecord(patch)) throw new HostInputError('Settings patch must be an object');
     const next: HostSettings = { ...this.values };
     const nextPasswords = new Map(this.passwords);
     const changed: Record<string, unknown> = {};
@@ -371,7 +372,7 @@ export class SettingsService {
     } catch {
       parsed = undefined;
     }
-    if (!isPlainRecord(parsed)) {
+    if (!isRecord(parsed)) {
       const copy = this.keepAside('not a JSON object');
       if (copy) this.recovered = { copy, reset: [...appSettingKeys], all: true };
       return { ...defaultHostSettings };

@@ -2,13 +2,14 @@
 // "skill:*" channels). Answers the page reads carry `success`; a failure is an answer with
 // `success` false and the error's text, never a thrown host error, except for a bad payload.
 import { join } from 'node:path';
+import { isRecord } from '../../contract/guards.js';
 import { getOpenClawConfigDir, getOpenClawConfigPath, getOpenClawSkillsDir } from '../../main/paths.js';
 import { desktop as defaultDesktop } from '../../shell/desktop.js';
 import { defaultRootSet } from '../files/index.js';
 import type { RootSet } from '../files/roots.js';
 import { currentGateway } from '../gateway/index.js';
 import { createLogger } from '../log.js';
-import { HostInputError, isPlainRecord, optionalString, requireRecord, requireString } from '../system/validate.js';
+import { HostInputError, optionalString, requireRecord, requireString } from '../system/validate.js';
 import { RegistryClient } from './registry.js';
 import { SkillsService, type GatewayLike } from './service.js';
 
@@ -65,7 +66,7 @@ function configUpdate(value: unknown, what: string) {
   const apiKey = optionalString(rec, 'apiKey', what);
   if (apiKey !== undefined) update.apiKey = apiKey;
   if (rec.env !== undefined) {
-    if (!isPlainRecord(rec.env) || Object.values(rec.env).some((v) => typeof v !== 'string')) {
+    if (!isRecord(rec.env) || Object.values(rec.env).some((v) => typeof v !== 'string')) {
       throw new HostInputError(`${what}: "env" must map names to texts`);
     }
     update.env = rec.env as Record<string, string>;

@@ -8,7 +8,8 @@ import { randomUUID } from 'node:crypto';
 import { lstat, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import type { GatewaySkillEntry, GatewayStatus, QuickAccessSkill, Skill, SkillSearchResult } from '../../contract/records.js';
-import { readConfigFile, isPlainObject, updateConfigFile, type JsonObject } from '../gateway/config.js';
+import { isRecord } from '../../contract/guards.js';
+import { readConfigFile, updateConfigFile, type JsonObject } from '../gateway/config.js';
 import { createLogger, registerSecret } from '../log.js';
 import { listLocalSkills, parseSkillFrontMatter, publicConfig, SKILL_DOCUMENT, type SkillFolderSource } from './local.js';
 import { GatewayUnavailableError } from '../router.js';
@@ -49,7 +50,7 @@ const str = (value: unknown): string | undefined => (typeof value === 'string' ?
 
 /** Turns one entry of the gateway's `skills.status` answer into the page's record. */
 export function toGatewaySkillEntry(raw: unknown): GatewaySkillEntry | null {
-  if (!isPlainObject(raw)) return null;
+  if (!isRecord(raw)) return null;
   const skillKey = str(raw.skillKey) ?? str(raw.name);
   if (!skillKey) return null;
   const entry: GatewaySkillEntry = { skillKey, name: str(raw.name) ?? '' };
@@ -61,7 +62,7 @@ export function toGatewaySkillEntry(raw: unknown): GatewaySkillEntry | null {
   if (typeof raw.disabled === 'boolean') entry.disabled = raw.disabled;
   if (typeof raw.bundled === 'boolean') entry.bundled = raw.bundled;
   if (typeof raw.always === 'boolean') entry.always = raw.always;
-  if (isPlainObject(raw.config)) entry.config = publicConfig(raw.config);
+  if (isRecord(raw.config)) entry.config = publicConfig(raw.config);
   return entry;
 }
 
@@ -84,13 +85,13 @@ export class SkillsService {
 
   private async skillEntries(): Promise<Record<string, Record<string, unknown>>> {
     const config = await this.readConfig();
-    const skills = isPlainObject(config.skills) ? config.skills : {};
-    const entries = isPlainObject(skills.entries) ? skills.entries : {};
+    const skills = isRecord(config.skills) ? config.skills : {};
+    const entries = isRecord(skills.entries) ? skills.entries : {};
     const out: Record<string, Record<string, unknown>> = {};
     for (const [key, value] of Object.entries(entries)) {
-      if (!isPlainObject(value)) continue;
+      if (!isRecord(value)) continue;
       if (typeof value.apiKey === 'string' && value.apiKey) registerSecret(value.apiKey);
-      if (isPlainObject(value.env)) for (const v of Object.values(value.env)) if (typeof v === 'string' && v) registerSecret(v);
+      if (isRecord(value.env)) for (const v of Object.values(value.env)) if (typeof v === 'string' && v) registerSecret(v);
       out[key] = value;
     }
     return out;
@@ -117,7 +118,7 @@ export class SkillsService {
     const gateway = this.runningGateway();
     if (!gateway) throw new GatewayUnavailableError('Gateway is not running');
     const answer = await gateway.rpc('skills.status', {}, STATUS_TIMEOUT_MS);
-    const list = isPlainObject(answer) && Array.isArray(answer.skills) ? answer.skills : [];
+    const list = isRecord(answer) && Array.isArray(answer.skills) ? answer.skills : [];
     return list.map(toGatewaySkillEntry).filter((e): e is GatewaySkillEntry => e !== null);
   }
 
@@ -152,17 +153,17 @@ export class SkillsService {
     }
     const path = this.options.configPath();
     await updateConfigFile(path, (next) => {
-      const skills: JsonObject = isPlainObject(next.skills) ? { ...next.skills } : {};
-      const entries: JsonObject = isPlainObject(skills.entries) ? { ...skills.entries } : {};
+      const skills: JsonObject = isRecord(next.skills) ? { ...next.skills } : {};
+      const entries: JsonObject = isRecord(skills.entries) ? { ...skills.entries } : {};
       for (const u of updates) {
-        const current: JsonObject = isPlainObject(entries[u.skillKey]) ? { ...(entries[u.skillKey] as JsonObject) } : {};
+        const current: JsonObject = isRecord(entries[u.skillKey]) ? { ...(entries[u.skillKey] as JsonObject) } : {};
         if (typeof u.enabled === 'boolean') current.enabled = u.enabled;
         if (typeof u.apiKey === 'string') {
           if (u.apiKey.trim()) current.apiKey = u.apiKey.trim();
           else delete current.apiKey;
         }
         if (u.env) {
-          const env: JsonObject = isPlainObject(current.env) ? { ...current.env } : {};
+          const env: JsonObject = isRecord(current.env) ? { ...current.env } : {};
           for (const [k, v] of Object.entries(u.env)) {
             if (!k.trim()) continue;
             if (v.trim()) env[k.trim()] = v.trim();
@@ -196,10 +197,10 @@ export class SkillsService {
   async readLock(): Promise<Record<string, InstallRecord>> {
     try {
       const parsed = JSON.parse(await readFile(this.lockPath(), 'utf8')) as unknown;
-      const skills = isPlainObject(parsed) && isPlainObject(parsed.skills) ? parsed.skills : {};
+      const skills = isRecord(parsed) && isRecord(parsed.skills) ? parsed.skills : {};
       const out: Record<string, InstallRecord> = {};
       for (const [slug, rec] of Object.entries(skills)) {
-        if (!isValidSlug(slug) || !isPlainObject(rec)) continue;
+        if (!isValidSlug(slug) || !isRecord(rec)) continue;
         out[slug] = { version: str(rec.version) ?? '', installedAt: typeof rec.installedAt === 'number' ? rec.installedAt : 0 };
       }
       return out;

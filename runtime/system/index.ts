@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
+import { isRecord } from '../../contract/guards.js';
 import { desktop as defaultDesktop, type Desktop } from '../../shell/desktop.js';
 import { getInstallRoot } from '../../shell/install-root.js';
 import { defaultRootSet, grantUserChosenPaths } from '../files/index.js';
@@ -13,7 +14,6 @@ import { createLogger, getLogDirectory } from '../log.js';
 import type { RouterLike, ShellLike } from './seams.js';
 import {
   HostInputError,
-  isPlainRecord,
   optionalBoolean,
   requireRecord,
   requireString,
@@ -154,7 +154,7 @@ export function registerSystem(ctx: SystemModuleContext, options: SystemModuleOp
 
   // ---------------------------------------------------------------- dialog
   router.action('dialog', 'open', async (payload) => {
-    if (payload !== undefined && payload !== null && !isPlainRecord(payload)) {
+    if (payload !== undefined && payload !== null && !isRecord(payload)) {
       throw new HostInputError('dialog.open: options must be an object');
     }
     const result = await desktop.showOpenDialog((payload ?? {}) as Record<string, unknown>);

@@ -1,19 +1,17 @@
 // Payload checks shared by the host modules. A bad payload throws `HostInputError`, which the
 // router turns into an error answer for the page; the host itself never crashes on it.
 
+import { isRecord } from '../../contract/guards.js';
 import { HostInputError } from '../router.js';
 
 export { HostInputError };
 
 export type PlainRecord = Record<string, unknown>;
 
-export function isPlainRecord(value: unknown): value is PlainRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The payload as a record; `what` names the call in the error ("files.readText"). */
 export function requireRecord(value: unknown, what: string): PlainRecord {
-  if (!isPlainRecord(value)) throw new HostInputError(`${what}: payload must be an object`);
+  if (!isRecord(value)) throw new HostInputError(`${what}: payload must be an object`);
   return value;
 }
 

@@ -4,10 +4,11 @@
 // Opened in "installer" or "updater" mode, the app applies the staged update and the page
 // follows the install on its installer screen.
 import type { HostSettingKey } from '../../contract/settings.js';
+import { isRecord } from '../../contract/guards.js';
 import { createLogger } from '../log.js';
 import type { CallContextLike, RouterLike } from '../system/seams.js';
 import { appVersion } from '../system/index.js';
-import { HostInputError, isPlainRecord } from '../system/validate.js';
+import { HostInputError } from '../system/validate.js';
 import { UpdateEngine, type UpdateEngineOptions } from './engine.js';
 import { fileReplacePlatform, type InstallPlatform } from './platform.js';
 
@@ -71,7 +72,7 @@ export function registerUpdates(ctx: UpdatesModuleContext, options: UpdatesModul
     await engine.install();
   });
   router.action('updates', 'setChannel', (payload) => {
-    const channel = isPlainRecord(payload) ? payload.channel : undefined;
+    const channel = isRecord(payload) ? payload.channel : undefined;
     if (typeof channel !== 'string') throw new HostInputError('updates.setChannel: "channel" must be a string');
     try {
       engine.setChannel(channel);
@@ -80,7 +81,7 @@ export function registerUpdates(ctx: UpdatesModuleContext, options: UpdatesModul
     }
   });
   router.action('updates', 'setAutoDownload', (payload) => {
-    const enable = isPlainRecord(payload) ? payload.enable : undefined;
+    const enable = isRecord(payload) ? payload.enable : undefined;
     if (typeof enable !== 'boolean') throw new HostInputError('updates.setAutoDownload: "enable" must be a boolean');
     engine.setAutoDownload(enable);
   });
