@@ -11,6 +11,7 @@ import { startFakeOAuthServer, type FakeOAuthServer } from '../test/fake-oauth-s
 import { startFakeProviderApi, type FakeProviderApi } from '../test/fake-provider-api.js';
 import { startFakeProxy } from '../test/fake-proxy.js';
 import { startApp, waitFor } from '../test/e2e/app.js';
+import { hostAction } from '../test/e2e/gateway-app.js';
 
 type App = Awaited<ReturnType<typeof startApp>>;
 
@@ -25,19 +26,7 @@ let providerApi: FakeProviderApi;
 let oauthServer: FakeOAuthServer;
 
 function action(module: string, name: string, payload?: unknown): Promise<any> {
-  return app!.page.evaluate(
-    async ([m, a, p]) => {
-      const reply = (await (globalThis as unknown as { morvane: { hostInvoke(r: unknown): Promise<any> } }).morvane.hostInvoke({
-        id: `e2e-${Math.random()}`,
-        module: m,
-        action: a,
-        ...(p === undefined ? {} : { payload: p }),
-      })) as { ok: boolean; data?: unknown; error?: { message: string } };
-      if (!reply.ok) throw new Error(reply.error?.message);
-      return reply.data;
-    },
-    [module, name, payload] as const,
-  );
+  return hostAction(app!.page, module, name, payload);
 }
 
 function filesUnder(dir: string): string[] {

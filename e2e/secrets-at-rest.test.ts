@@ -11,7 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from '../test/fake-model-server.js';
 import { gatewayUnavailableReason } from '../test/gateway-fixture.js';
 import { waitFor } from '../test/e2e/app.js';
-import { hostCall, startGatewayApp, waitForGateway, type GatewayApp } from '../test/e2e/gateway-app.js';
+import { hostAction as action, hostCall, startGatewayApp, waitForGateway, type GatewayApp } from '../test/e2e/gateway-app.js';
+import { customAccount } from '../test/provider-accounts.js';
 
 const unavailable = gatewayUnavailableReason();
 if (unavailable) console.warn(`[secrets at rest e2e] skipped: ${unavailable}`);
@@ -23,22 +24,6 @@ const PROXY_PASSWORD = `pr0xy-${stamp}-p4ss`;
 const ACCOUNT_ID = 'custom-5ec7e75a';
 const MODEL = 'at-rest-model';
 const REPLY = 'Answered with the key the host handed out.';
-
-function action(page: Page, module: string, name: string, payload?: unknown): Promise<any> {
-  return page.evaluate(
-    async ([m, a, p]) => {
-      const reply = (await (globalThis as unknown as { morvane: { hostInvoke(r: unknown): Promise<any> } }).morvane.hostInvoke({
-        id: `e2e-${Math.random()}`,
-        module: m,
-        action: a,
-        ...(p === undefined ? {} : { payload: p }),
-      })) as { ok: boolean; data?: unknown; error?: { message: string } };
-      if (!reply.ok) throw new Error(reply.error?.message);
-      return reply.data;
-    },
-    [module, name, payload] as const,
-  );
-}
 
 /** Every regular file under the folders (sockets and other special files are no place a secret rests). */
 function filesUnder(dir: string): string[] {
@@ -104,20 +89,7 @@ describe.skipIf(unavailable !== null)('secrets at rest against the real gateway'
     const pid = (await gatewayPid(page))!;
     expect(readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0')).toContain(`HTTPS_PROXY=http://alice:${PROXY_PASSWORD}@127.0.0.1:9`);
 
-    const now = new Date().toISOString();
-    const account = {
-      id: ACCOUNT_ID,
-      vendorId: 'custom',
-      label: 'At rest',
-      authMode: 'api_key',
-      baseUrl: accountModel.baseUrl,
-      apiProtocol: 'openai-completions',
-      model: MODEL,
-      enabled: true,
-      isDefault: false,
-      createdAt: now,
-      updatedAt: now,
-    };
+    const account = customAccount({ id: ACCOUNT_ID, label: 'At rest', baseUrl: accountModel.baseUrl, model: MODEL });
     expect(await action(page, 'providers', 'createAccount', { account, apiKey: PROVIDER_KEY })).toEqual({ success: true });
     expect(await action(page, 'channels', 'saveConfig', { channelType: 'telegram', accountId: 'default', config: { botToken: CHANNEL_TOKEN, allowedUsers: '42' } })).toMatchObject({ success: true });
     await waitForGateway(page);

@@ -4,23 +4,19 @@
 // and would start again from its file. A provider account is kept out of that file; a channel
 // saved then is refused by the gateway itself.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HostInvokeReply, ProviderAccount } from '../../contract/index.js';
 import { createGatewayFixture, gatewayUnavailableReason, isProcessAlive, type GatewayFixture } from '../../test/gateway-fixture.js';
 import { startFakeTelegramApi, type FakeTelegramApi } from '../../test/fake-telegram-api.js';
+import { customAccount, startProvidersHost, type ModuleAction } from '../../test/provider-accounts.js';
 import { waitFor } from '../../test/wait-for.js';
 import { registerChannels } from '../channels/index.js';
 import { FakeRouter } from '../system/fake-router.js';
 import { gatewaySecretRef } from '../secrets/gateway-resolver.js';
-import { HostRouter } from '../router.js';
-import { SettingsService } from '../settings/index.js';
 import { findGatewayNode, vendoredGatewayDir } from '../gateway/node-runtime.js';
 import { OUTSIDE_GATEWAY_WARNING } from './gateway-config.js';
-import { registerProviders } from './index.js';
 
 const unavailable = gatewayUnavailableReason();
 const USER_TOKEN = 'the-users-own-token-0123456789';
@@ -32,17 +28,9 @@ describe.skipIf(unavailable !== null)("the user's own gateway with references to
   let dataDir: string;
   let path: string;
   let before: string;
-  let router: HostRouter;
+  let invoke: ModuleAction;
   let telegram: FakeTelegramApi;
   const channels = new FakeRouter();
-  const invoke = async (action: string, payload?: unknown): Promise<any> => {
-    const reply: HostInvokeReply = await router.handleHostInvoke(
-      { id: randomUUID(), module: 'providers', action, ...(payload === undefined ? {} : { payload }) },
-      { source: 'internal' },
-    );
-    if (!reply.ok) throw new Error(reply.error?.message);
-    return reply.data;
-  };
 
   beforeAll(async () => {
     fx = await createGatewayFixture();
@@ -75,11 +63,7 @@ describe.skipIf(unavailable !== null)("the user's own gateway with references to
     before = await readFile(path, 'utf8');
 
     dataDir = await mkdtemp(join(tmpdir(), 'zorvik-outside-gateway-'));
-    router = new HostRouter({ appOrigin: 'http://zorvik.localhost' });
-    registerProviders(
-      { router, settings: new SettingsService(dataDir), dataDir, events: { emit: () => undefined } },
-      { secrets: fx.secrets, gatewayStateDir: fx.stateDir, gateway: () => fx.manager },
-    );
+    ({ invoke } = startProvidersHost(fx, dataDir));
     telegram = await startFakeTelegramApi();
     telegram.addBot(BOT_TOKEN, { id: 123456789, username: 'zorvik_test_bot', firstName: 'Zorvik Test' });
     registerChannels(
@@ -110,20 +94,7 @@ describe.skipIf(unavailable !== null)("the user's own gateway with references to
   });
 
   it('keeps a new provider account out of that gateway\'s file, saying why, and the gateway keeps answering', async () => {
-    const now = new Date().toISOString();
-    const account: ProviderAccount = {
-      id: 'custom-0a1b2c3d',
-      vendorId: 'custom',
-      label: 'Endpoint',
-      authMode: 'api_key',
-      baseUrl: fx.fake.baseUrl,
-      apiProtocol: 'openai-completions',
-      model: 'endpoint-model',
-      enabled: true,
-      isDefault: false,
-      createdAt: now,
-      updatedAt: now,
-    };
+    const account = customAccount({ id: 'custom-0a1b2c3d', label: 'Endpoint', baseUrl: fx.fake.baseUrl, model: 'endpoint-model' });
     expect(await invoke('createAccount', { account, apiKey: 'sk-endpoint-0001' })).toEqual({ success: true, warning: OUTSIDE_GATEWAY_WARNING });
     expect(await readFile(path, 'utf8')).toBe(before);
     await expect(fx.manager.rpc('health', {})).resolves.toBeDefined();

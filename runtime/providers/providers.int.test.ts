@@ -8,16 +8,15 @@ import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HostInvokeReply, ProviderAccount, ProviderKeyInfo } from '../../contract/index.js';
+import type { ProviderAccount, ProviderKeyInfo } from '../../contract/index.js';
 import { startFakeModelServer, type FakeModelServer } from '../../test/fake-model-server.js';
 import { startFakeOAuthServer, type FakeOAuthServer } from '../../test/fake-oauth-server.js';
 import { startFakeProviderApi, type FakeProviderApi } from '../../test/fake-provider-api.js';
 import { createGatewayFixture, gatewayUnavailableReason, type GatewayFixture } from '../../test/gateway-fixture.js';
+import { customAccount, startProvidersHost, type ModuleAction } from '../../test/provider-accounts.js';
 import { waitFor } from '../../test/wait-for.js';
 import { getLogDirectory, setLogDirectory } from '../log.js';
-import { HostRouter } from '../router.js';
-import { SettingsService } from '../settings/index.js';
-import { OAUTH_BASE_URL_SETTING, registerProviders } from './index.js';
+import { OAUTH_BASE_URL_SETTING } from './index.js';
 
 const unavailable = gatewayUnavailableReason();
 if (unavailable) console.warn(`[providers integration] skipped: ${unavailable}`);
@@ -56,16 +55,7 @@ describe.skipIf(unavailable !== null)('provider accounts against the real gatewa
   let dataDir: string;
   let previousLogDir: string | null;
   const events: Array<{ channel: string; payload: any }> = [];
-  let router: HostRouter;
-
-  const invoke = async (action: string, payload?: unknown): Promise<any> => {
-    const reply: HostInvokeReply = await router.handleHostInvoke(
-      { id: randomUUID(), module: 'providers', action, ...(payload === undefined ? {} : { payload }) },
-      { source: 'internal' },
-    );
-    if (!reply.ok) throw new Error(reply.error?.message);
-    return reply.data;
-  };
+  let invoke: ModuleAction;
 
   beforeAll(async () => {
     fx = await createGatewayFixture();
@@ -80,19 +70,11 @@ describe.skipIf(unavailable !== null)('provider accounts against the real gatewa
     const started = await fx.manager.start();
     expect(started).toEqual({ success: true });
 
-    router = new HostRouter({ appOrigin: 'http://zorvik.localhost' });
-    const settings = new SettingsService(dataDir);
-    settings.set(OAUTH_BASE_URL_SETTING, oauthServer.baseUrl);
-    registerProviders(
-      { router, settings, dataDir, events: { emit: (channel, payload) => void events.push({ channel, payload }) } },
-      {
-        // the store the gateway's secret references are answered from
-        secrets: fx.secrets,
-        gatewayStateDir: fx.stateDir,
-        gateway: () => fx.manager,
-        minPollMs: 50,
-      },
-    );
+    ({ invoke } = startProvidersHost(fx, dataDir, {
+      settings: { [OAUTH_BASE_URL_SETTING]: oauthServer.baseUrl },
+      emit: (channel, payload) => void events.push({ channel, payload }),
+      module: { minPollMs: 50 },
+    }));
   }, 180_000);
 
   afterAll(async () => {
@@ -121,20 +103,7 @@ describe.skipIf(unavailable !== null)('provider accounts against the real gatewa
   });
 
   it('adds the account with a masked key, makes it the default and writes it for the gateway', async () => {
-    const now = new Date().toISOString();
-    const account: ProviderAccount = {
-      id: ACCOUNT_ID,
-      vendorId: 'custom',
-      label: 'Test endpoint',
-      authMode: 'api_key',
-      baseUrl: accountModel.baseUrl,
-      apiProtocol: 'openai-completions',
-      model: MODEL,
-      enabled: true,
-      isDefault: false,
-      createdAt: now,
-      updatedAt: now,
-    };
+    const account = customAccount({ id: ACCOUNT_ID, label: 'Test endpoint', baseUrl: accountModel.baseUrl, model: MODEL });
     expect(await invoke('createAccount', { account, apiKey: KEY })).toEqual({ success: true });
     expect(await invoke('setDefaultAccount', { accountId: ACCOUNT_ID })).toEqual({ success: true });
 
@@ -194,20 +163,7 @@ describe.skipIf(unavailable !== null)('provider accounts against the real gatewa
   }, 120_000);
 
   it('stops using a deleted account at once: its key is never sent again and it answers no chat', async () => {
-    const now = new Date().toISOString();
-    const account: ProviderAccount = {
-      id: SECOND_ID,
-      vendorId: 'custom',
-      label: 'Second endpoint',
-      authMode: 'api_key',
-      baseUrl: secondModel.baseUrl,
-      apiProtocol: 'openai-completions',
-      model: MODEL,
-      enabled: true,
-      isDefault: false,
-      createdAt: now,
-      updatedAt: now,
-    };
+    const account = customAccount({ id: SECOND_ID, label: 'Second endpoint', baseUrl: secondModel.baseUrl, model: MODEL });
     expect(await invoke('createAccount', { account, apiKey: SECOND_KEY })).toEqual({ success: true });
     const sessionKey = `agent:main:pinned-${randomUUID().slice(0, 8)}`;
     const outcomes: Array<{ state: string; text: string }> = [];

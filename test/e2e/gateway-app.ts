@@ -10,11 +10,24 @@ import type { FakeModelServer } from '../fake-model-server.js';
 import { freeGatewayPort } from '../gateway-fixture.js';
 import { startApp, waitFor, type StartedApp } from './app.js';
 
-type HostWindow = { __zorvikHostCall(channel: string, args: unknown[]): Promise<unknown> };
+type HostWindow = {
+  __zorvikHostCall(channel: string, args: unknown[]): Promise<unknown>;
+  morvane: { hostInvoke(request: unknown): Promise<{ ok: boolean; data?: unknown; error?: { message?: string } }> };
+};
 
 /** A host call made from the page through the test-mode hook, as the bridge carries it. */
 export function hostCall(page: Page, channel: string, args: unknown[]): Promise<unknown> {
   return page.evaluate(([c, a]) => (globalThis as unknown as HostWindow).__zorvikHostCall(c as string, a as unknown[]), [channel, args] as const);
+}
+
+/** An action of a host module called from the page as the page calls it: its data, or the refusal's message thrown. */
+export async function hostAction<T = any>(page: Page, module: string, action: string, payload?: unknown): Promise<T> {
+  const reply = await page.evaluate(
+    ([m, a, p]) => (globalThis as unknown as HostWindow).morvane.hostInvoke({ id: `e2e-${Math.random()}`, module: m, action: a, ...(p === undefined ? {} : { payload: p }) }),
+    [module, action, payload] as const,
+  );
+  if (!reply.ok) throw new Error(reply.error?.message ?? `${module}.${action} failed`);
+  return reply.data as T;
 }
 
 /** Waits until the host reports the gateway running and ready. */
