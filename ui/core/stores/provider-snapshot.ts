@@ -9,10 +9,10 @@ import type {
   ProviderVendorInfo,
 } from '../../../contract/index.js';
 import { toProviderStatus } from '../../../contract/provider-status.js';
-import { statusToRowAccount } from './row-account';
+import { legacyStatusToAccount, statusToRowAccount } from './row-account';
 import { hostClient } from '../host/host-client';
 
-export { toProviderStatus };
+export { legacyStatusToAccount, toProviderStatus };
 
 export interface ProviderSnapshot {
   accounts: ProviderAccount[];
@@ -29,26 +29,6 @@ export interface ProviderRow {
 
 function listOrEmpty<T>(value: T[] | null | undefined): T[] {
   return Array.isArray(value) ? value : [];
-}
-
-/** An account from an entry of the older flat list; unlike the row conversion it keeps the protocol. */
-export function legacyStatusToAccount(status: ProviderStatus): ProviderAccount {
-  return {
-    id: status.id,
-    vendorId: status.type,
-    label: status.name,
-    authMode: status.type === 'ollama' ? 'local' : 'api_key',
-    baseUrl: status.baseUrl,
-    apiProtocol: status.apiProtocol,
-    headers: status.headers,
-    model: status.model,
-    fallbackModels: status.fallbackModels,
-    fallbackAccountIds: status.fallbackProviderIds,
-    enabled: status.enabled,
-    isDefault: false,
-    createdAt: status.createdAt,
-    updatedAt: status.updatedAt,
-  };
 }
 
 /** Reads the four parts from the host at once; any failure fails the snapshot. */
