@@ -29,9 +29,9 @@ export function portTaken(port: number, timeoutMs = 1_500): Promise<boolean> {
   });
 }
 
-function listeningInodes(port: number): Set<string> {
-  const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
-  const inodes = new Set<string>();
+/** The listening sockets of the kernel's TCP tables (Linux): the local port and inode of each; none elsewhere. */
+export function listeningSockets(): Array<{ port: number; inode: string }> {
+  const sockets: Array<{ port: number; inode: string }> = [];
   for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
     let text: string;
     try {
@@ -42,11 +42,37 @@ function listeningInodes(port: number): Set<string> {
     for (const line of text.split('\n').slice(1)) {
       const cols = line.trim().split(/\s+/);
       // local address, state 0A (listening), inode
-      if (cols.length < 10 || cols[3] !== '0A' || cols[1].split(':')[1] !== hexPort) continue;
-      if (cols[9] !== '0') inodes.add(cols[9]);
+      if (cols.length < 10 || cols[3] !== '0A') continue;
+      sockets.push({ port: Number.parseInt(cols[1].split(':')[1], 16), inode: cols[9] });
     }
   }
+  return sockets;
+}
+
+/** The inodes of the sockets a process holds open (Linux); none when it is gone or not ours to read. */
+export function socketInodes(pid: number): Set<string> {
+  const inodes = new Set<string>();
+  let fds: string[];
+  try {
+    fds = readdirSync(`/proc/${pid}/fd`);
+  } catch {
+    return inodes;
+  }
+  for (const fd of fds) {
+    let target: string;
+    try {
+      target = readlinkSync(`/proc/${pid}/fd/${fd}`);
+    } catch {
+      continue; // closed meanwhile
+    }
+    const m = /^socket:\[(\d+)\]$/.exec(target);
+    if (m) inodes.add(m[1]);
+  }
   return inodes;
+}
+
+function listeningInodes(port: number): Set<string> {
+  return new Set(listeningSockets().filter((socket) => socket.port === port && socket.inode !== '0').map((socket) => socket.inode));
 }
 
 function processName(pid: number): string | undefined {
@@ -78,22 +104,7 @@ export function portHolder(port: number): PortHolder | null {
     return null;
   }
   for (const pid of pids) {
-    let fds: string[];
-    try {
-      fds = readdirSync(`/proc/${pid}/fd`);
-    } catch {
-      continue;
-    }
-    for (const fd of fds) {
-      let target: string;
-      try {
-        target = readlinkSync(`/proc/${pid}/fd/${fd}`);
-      } catch {
-        continue;
-      }
-      const m = /^socket:\[(\d+)\]$/.exec(target);
-      if (m && inodes.has(m[1])) return { pid: Number(pid), name: processName(Number(pid)) };
-    }
+    for (const inode of socketInodes(Number(pid))) if (inodes.has(inode)) return { pid: Number(pid), name: processName(Number(pid)) };
   }
   return {};
 }

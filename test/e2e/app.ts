@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { listeningSockets, socketInodes } from '../../runtime/gateway/port.js';
 import { waitFor as waitUntil } from '../wait-for.js';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -220,35 +221,8 @@ export function processTree(rootPid: number): number[] {
 
 /** TCP ports on which any of the given processes listens (Linux /proc). */
 export function listeningPorts(pids: number[]): number[] {
-  const inodes = new Set<string>();
-  for (const pid of pids) {
-    try {
-      for (const fd of readdirSync(`/proc/${pid}/fd`)) {
-        try {
-          const target = readlinkSync(`/proc/${pid}/fd/${fd}`);
-          const m = /^socket:\[(\d+)\]$/.exec(target);
-          if (m) inodes.add(m[1]);
-        } catch {
-          // closed meanwhile
-        }
-      }
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const ports: number[] = [];
-  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
-    let text = '';
-    try {
-      text = readFileSync(table, 'utf8');
-    } catch {
-      continue;
-    }
-    for (const line of text.split('\n').slice(1)) {
-      const cols = line.trim().split(/\s+/);
-      if (cols.length < 10 || cols[3] !== '0A') continue;
-      if (inodes.has(cols[9])) ports.push(Number.parseInt(cols[1].split(':')[1], 16));
-    }
-  }
-  return ports;
+  const inodes = new Set(pids.flatMap((pid) => [...socketInodes(pid)]));
+  return listeningSockets()
+    .filter((socket) => inodes.has(socket.inode))
+    .map((socket) => socket.port);
 }
