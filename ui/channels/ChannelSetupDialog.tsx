@@ -147,7 +147,7 @@ export function ChannelSetupDialog({
       .formValues(selectedType, loadAccount || undefined)
       .then((reply) => {
         if (!current) return;
-        const stored = reply?.success && reply.values ? reply.values : {};
+        const stored = requireSuccess(reply, 'Failed to load channel config').values || {};
         setValues({ ...stored });
         setHasExisting(Object.keys(stored).length > 0);
       })

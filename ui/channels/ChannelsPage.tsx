@@ -237,8 +237,7 @@ export function ChannelsPage() {
   const onEdit = async (channelType: string, accountId: string) => {
     let values: Record<string, string> | undefined;
     try {
-      const reply = await hostClient.channels.formValues(channelType, accountId);
-      if (reply?.success) values = reply.values;
+      values = requireSuccess(await hostClient.channels.formValues(channelType, accountId), 'Failed to load channel config').values;
     } catch {
       values = undefined;
     }

@@ -1,6 +1,6 @@
 // Skill tokens in a message's text ("/" + name + two blanks) and the quick-access skills an
 // agent offers, shared by the chat composer and the scheduled-task form.
-import { hostClient } from '@/core/host';
+import { hostClient, requireSuccess } from '@/core/host';
 import type { QuickAccessSkill, QuickAccessSkillsResult } from '../../contract/index.js';
 
 export type { QuickAccessSkill };
@@ -37,7 +37,7 @@ export function removeSkillToken(text: string, name: string): string {
   return range ? text.slice(0, range.start) + text.slice(range.end) : text;
 }
 
-/** The quick-access skills of an agent's workspace and folder. */
-export function fetchQuickAccessSkills(record: { workspace?: string; agentDir?: string }): Promise<QuickAccessSkillsResult> {
-  return hostClient.skills.quickAccess(record);
+/** The quick-access skills of an agent's workspace and folder; a refused answer fails as an `AppError`. */
+export async function fetchQuickAccessSkills(record: { workspace?: string; agentDir?: string }): Promise<QuickAccessSkillsResult> {
+  return requireSuccess(await hostClient.skills.quickAccess(record), 'Failed to load skills');
 }

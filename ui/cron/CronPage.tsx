@@ -4,7 +4,7 @@ import { useCallback, useEffect, useState } from 'react';
 import type { ChannelAccountGroup, CronJob, CronJobInput } from '../../contract/index.js';
 import { Button, Card, ConfirmDialog, LoadingSpinner, PageHeader, StatusPill, showToast } from '@/core/components';
 import { isGatewayDown } from '@/core/errors';
-import { hostClient } from '@/core/host';
+import { hostClient, requireSuccess } from '@/core/host';
 import { useAgentsStore } from '@/core/stores/agents';
 import { useGatewayStore } from '@/core/stores/gateway';
 import { useTranslator } from '@/i18n';
@@ -15,8 +15,7 @@ import { accountName } from './lib/task-form';
 
 async function loadDeliveryChannels(): Promise<ChannelAccountGroup[]> {
   try {
-    const answer = await hostClient.channels.accounts();
-    if (!answer || answer.success === false) throw new Error(answer?.error || 'Failed to load delivery channels');
+    const answer = requireSuccess(await hostClient.channels.accounts(), 'Failed to load delivery channels');
     return Array.isArray(answer.channels) ? answer.channels : [];
   } catch (error) {
     console.warn('Failed to load delivery channels:', error);

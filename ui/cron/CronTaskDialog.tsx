@@ -22,7 +22,7 @@ import {
   showToast,
 } from '@/core/components';
 import { peekFeatureModule } from '@/core/feature-modules';
-import { hostClient } from '@/core/host';
+import { hostClient, requireSuccess } from '@/core/host';
 import { mergeClassNames } from '@/core/lib/utils';
 import { useAgentsStore } from '@/core/stores/agents';
 import { fetchQuickAccessSkills, type QuickAccessSkill } from '@/core/skill-tokens';
@@ -125,8 +125,8 @@ export function CronTaskDialog({ open, job, channels, onClose, onSave }: CronTas
     setTargetsLoading(true);
     hostClient.channels
       .targets({ channelType: channel, ...(account ? { accountId: account } : {}) })
-      .then((answer) => {
-        if (!answer || answer.success === false) throw new Error(answer?.error || 'Failed to load channel targets');
+      .then((reply) => {
+        const answer = requireSuccess(reply, 'Failed to load channel targets');
         if (current) setTargets(Array.isArray(answer.targets) ? answer.targets : []);
       })
       .catch((error) => {
@@ -156,7 +156,6 @@ export function CronTaskDialog({ open, job, channels, onClose, onSave }: CronTas
     setSkillsError('');
     fetchQuickAccessSkills({ workspace: agent.workspace, agentDir: agent.agentDir })
       .then((answer) => {
-        if (!answer || answer.success === false) throw new Error(answer?.error || 'Failed to load skills');
         if (current) setSkills(Array.isArray(answer.skills) ? answer.skills : []);
       })
       .catch((error) => {

@@ -16,7 +16,7 @@ import {
   StatusPill,
   showToast,
 } from '@/core/components';
-import { getHostBridge, hostClient } from '@/core/host';
+import { getHostBridge, hostClient, requireSuccess } from '@/core/host';
 import { useGatewayStore } from '@/core/stores/gateway';
 import { useTranslator } from '@/i18n';
 import {
@@ -183,8 +183,8 @@ export function DreamsPage() {
     setOpeningFullUi(true);
     setError('');
     try {
-      const info = await hostClient.gateway.controlUi('dreams');
-      if (!info?.success || !info.url) throw new Error(info?.error || t('errors.openFullUi'));
+      const info = requireSuccess(await hostClient.gateway.controlUi('dreams'), t('errors.openFullUi'));
+      if (!info.url) throw new Error(info.error || t('errors.openFullUi'));
       const open = getHostBridge()?.openExternal;
       if (open) await open(info.url);
       else await hostClient.shell.openExternal(info.url);

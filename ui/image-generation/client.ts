@@ -1,6 +1,6 @@
 // The image-generation settings over the host's `media` actions, and the form's derived values.
 import type { ImageGenerationConfig, ImageGenerationSettingsInput, ImageGenerationTestResult } from '../../contract/index.js';
-import { hostClient } from '@/core/host';
+import { hostClient, requireSuccess } from '@/core/host';
 
 export const TEST_TIMEOUT_MS = 100_000;
 export const TEST_TIMEOUT_TEXT = 'Image generation test timed out. Try again or lower the timeout in settings.';
@@ -8,15 +8,13 @@ export const DEFAULT_TIMEOUT_TEXT = '180000';
 export const DEFAULT_MODEL = 'gpt-image-2';
 
 export async function loadImageGenerationConfig(): Promise<ImageGenerationConfig> {
-  const answer = await hostClient.media.imageGenerationSettings();
-  if (!answer || answer.success === false) throw new Error('Failed to load image generation settings');
-  return answer;
+  return requireSuccess(await hostClient.media.imageGenerationSettings(), 'Failed to load image generation settings', { fixedText: true });
 }
 
 export async function saveImageGenerationConfig(payload: ImageGenerationSettingsInput): Promise<ImageGenerationConfig> {
-  const answer = await hostClient.media.saveImageGenerationSettings(payload);
-  if (!answer || answer.success === false) throw new Error('Failed to save image generation settings');
-  return answer;
+  return requireSuccess(await hostClient.media.saveImageGenerationSettings(payload), 'Failed to save image generation settings', {
+    fixedText: true,
+  });
 }
 
 export function clearImageGenerationConfig(): Promise<ImageGenerationConfig> {

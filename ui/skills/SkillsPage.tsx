@@ -20,7 +20,8 @@ import {
   showToast,
 } from '@/core/components';
 import { isGatewayDown } from '@/core/errors';
-import { hostClient } from '@/core/host';
+import { hostClient, requireSuccess } from '@/core/host';
+import { failureTextForm } from '@/core/lib/error-text';
 import { mergeClassNames } from '@/core/lib/utils';
 import { gatewayInstanceKey, useGatewayStore } from '@/core/stores/gateway';
 import { useTranslator } from '@/i18n';
@@ -42,7 +43,6 @@ const INSTALL_KEYS = new Set(['installTimeoutError', 'installRateLimitError']);
 
 type StatusFilter = 'all' | 'enabled' | 'disabled';
 
-const errorText = (error: unknown): string => String(error);
 
 function matchesSearch(skill: Skill, query: string): boolean {
   if (!query) return true;
@@ -171,7 +171,7 @@ export function SkillsPage() {
         showToast.success(t('toast.disabled'));
       }
     } catch (err) {
-      showToast.error(errorText(err));
+      showToast.error(failureTextForm(err));
     }
   };
 
@@ -191,7 +191,7 @@ export function SkillsPage() {
       await useSkillsStore.getState().uninstallSkill(slug);
       showToast.success(t('toast.uninstalled'));
     } catch (err) {
-      showToast.error(`${t('toast.failedUninstall')}: ${errorText(err)}`);
+      showToast.error(`${t('toast.failedUninstall')}: ${failureTextForm(err)}`);
     }
   };
 
@@ -209,16 +209,18 @@ export function SkillsPage() {
         throw new Error(failure);
       }
     } catch (err) {
-      showToast.error(`${t('toast.failedOpenFolder')}: ${errorText(err)}`);
+      showToast.error(`${t('toast.failedOpenFolder')}: ${failureTextForm(err)}`);
     }
   };
 
   const openSkillFolder = async (skill: Skill) => {
     try {
-      const answer = await hostClient.skills.clawhubOpenSkillPath({ skillKey: skill.id, slug: skill.slug, baseDir: skill.baseDir });
-      if (!answer || answer.success === false) throw new Error(answer?.error || 'Failed to open folder');
+      requireSuccess(
+        await hostClient.skills.clawhubOpenSkillPath({ skillKey: skill.id, slug: skill.slug, baseDir: skill.baseDir }),
+        'Failed to open folder',
+      );
     } catch (err) {
-      showToast.error(`${t('toast.failedOpenActualFolder')}: ${errorText(err)}`);
+      showToast.error(`${t('toast.failedOpenActualFolder')}: ${failureTextForm(err)}`);
     }
   };
 

@@ -5,7 +5,7 @@
 // that arrives after that is dropped.
 import type { ChannelAccountGroup, GatewayDiagnosticsSnapshot, GatewayHealthSummary } from '../../../contract/index.js';
 import { hostClient } from '../../core/host/host-client';
-import { requireSuccess } from '../../core/host/errors';
+import { requireNotRefused, requireSuccess } from '../../core/host/errors';
 import { errorText } from '../../core/lib/error-text';
 
 export interface FetchOptions {
@@ -130,8 +130,8 @@ export function createAccountsSlice(set: Set, get: Get, runtime: ChannelAccounts
       const visit = runtime.visit;
       const request = (async () => {
         try {
-          const reply = await hostClient.agents.list();
-          if (reply?.success !== true && reply?.success !== undefined) throw new Error(reply.error || 'Failed to load agents');
+          const reply = requireNotRefused(await hostClient.agents.list(), 'Failed to load agents');
+          // a snapshot that does not say it succeeded must at least carry the list
           if (reply?.success !== true && !Array.isArray(reply?.agents)) throw new Error(reply?.error || 'Failed to load agents');
           if (!runtime.open || runtime.visit !== visit) return;
           set({ agentOptions: (reply.agents ?? []).map((agent) => ({ id: agent.id, name: agent.name })) });

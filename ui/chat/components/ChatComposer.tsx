@@ -404,7 +404,6 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
     setSkillsError(null);
     try {
       const answer = await fetchQuickAccessSkills({ workspace: currentAgent.workspace, agentDir: currentAgent.agentDir });
-      if (!answer?.success) throw new Error(answer?.error || 'Failed to load skills');
       const list = Array.isArray(answer.skills) ? answer.skills : [];
       setSkills(list);
       return list;

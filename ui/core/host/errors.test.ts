@@ -3,6 +3,7 @@ import {
   AppError,
   TransportNotRegisteredError,
   classifyErrorMessage,
+  requireNotRefused,
   requireSuccess,
   mapAppRequestErrorCode,
   toAppError,
@@ -126,5 +127,31 @@ describe('requireSuccess', () => {
     }
     expect(failure).toBeInstanceOf(AppError);
     expect(failure).toMatchObject({ message, code });
+  });
+
+  it('fails with the fixed text, not the host text, when the screen shows its own sentence', () => {
+    expect(() => requireSuccess({ success: false, error: 'disk full' }, 'Failed to save settings', { fixedText: true })).toThrow(
+      expect.objectContaining({ name: 'AppError', message: 'Failed to save settings', code: 'UNKNOWN' }),
+    );
+  });
+});
+
+describe('requireNotRefused', () => {
+  it.each<[string, { success?: boolean; agents: string[] }]>([
+    ['a snapshot without the flag', { agents: [] }],
+    ['a snapshot with success true', { success: true, agents: [] }],
+  ])('hands back %s', (_name, answer) => {
+    expect(requireNotRefused(answer, 'Failed to load agents')).toBe(answer);
+  });
+
+  it('hands back nothing for no answer', () => {
+    expect(requireNotRefused(null, 'Failed to load agents')).toBeUndefined();
+  });
+
+  it.each([
+    [{ success: false, error: 'The default agent cannot be deleted' }, 'The default agent cannot be deleted'],
+    [{ success: false }, 'Failed to load agents'],
+  ])('fails a refusal %j as an AppError with the text %s', (answer, message) => {
+    expect(() => requireNotRefused(answer, 'Failed to load agents')).toThrow(expect.objectContaining({ name: 'AppError', message }));
   });
 });

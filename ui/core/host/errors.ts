@@ -120,14 +120,42 @@ export function toAppError(error: unknown, details?: AppErrorDetails): AppError 
   return new AppError(classifyErrorMessage(message), message, error, details);
 }
 
+/** A host answer that says how the action went: `success`, and the host's reason when it failed. */
+type ReportedAnswer = { success?: unknown; error?: unknown };
+
+export interface RequireSuccessOptions {
+  /** Fail with `fallback` even when the host gave its reason: the screen shows its own sentence. */
+  fixedText?: boolean;
+}
+
+function refusalOf(answer: ReportedAnswer | null | undefined | void, fallback: string, options?: RequireSuccessOptions): AppError {
+  const hostText = typeof answer?.error === 'string' && answer.error !== '' ? answer.error : undefined;
+  const message = options?.fixedText ? fallback : (hostText ?? fallback);
+  return new AppError(classifyErrorMessage(message), message, answer ?? undefined);
+}
+
 /**
  * The answer of a host call that reports `success`, once it succeeded. An answer whose `success`
  * is not true fails as an `AppError` with the host's `error` text, or `fallback` when it gave
  * none, and the code that text classifies as. A refusal of the call itself rejects already, so
  * a caller of `requireSuccess(await call(), …)` has one failure to catch.
  */
-export function requireSuccess<T extends { success?: unknown; error?: unknown }>(answer: T | null | undefined | void, fallback: string): T {
+export function requireSuccess<T extends ReportedAnswer>(
+  answer: T | null | undefined | void,
+  fallback: string,
+  options?: RequireSuccessOptions,
+): T {
   if (answer && answer.success === true) return answer;
-  const message = typeof answer?.error === 'string' && answer.error !== '' ? answer.error : fallback;
-  throw new AppError(classifyErrorMessage(message), message, answer ?? undefined);
+  throw refusalOf(answer, fallback, options);
+}
+
+/**
+ * The answer of a host call whose record carries `success` only to say it was refused (an agents
+ * snapshot is one): `success` false fails as in `requireSuccess`; any other answer, no answer
+ * included, is the result as it came.
+ */
+export function requireNotRefused<T extends ReportedAnswer>(answer: T | null | undefined | void, fallback: string): T | undefined {
+  if (!answer) return undefined;
+  if (answer.success === false) throw refusalOf(answer, fallback);
+  return answer;
 }

@@ -104,7 +104,7 @@ async function defaultUrl(): Promise<string> {
 
 /** The control page's token when the host gives one, else the stored `gatewayToken` setting. */
 export async function defaultGatewayToken(): Promise<string | undefined> {
-  const info = (await invokeIpc('gateway:getControlUiUrl', [])) as { success?: unknown; token?: unknown } | undefined;
+  const info = await invokeIpc('gateway:getControlUiUrl', []);
   if (isRecord(info) && info.success === true && typeof info.token === 'string' && info.token.trim() !== '') {
     return info.token;
   }

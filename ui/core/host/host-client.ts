@@ -1,7 +1,7 @@
 // The typed host client: one member per host module, one method per action. Each call is one
 // `HostInvokeRequest` on "host:invoke" through `morvane.hostInvoke`; it resolves with the reply's
 // `data` and fails with the host's message. Answers with `success` false pass through untouched:
-// each caller tests them itself.
+// callers hand them to `requireSuccess` (./errors), which fails them as the one `AppError`.
 import type {
   DoctorMode,
   HostAction,

@@ -8,10 +8,12 @@ export {
   errorMessageOf,
   isAppError,
   mapAppRequestErrorCode,
+  requireNotRefused,
   requireSuccess,
   toAppError,
   type AppErrorCode,
   type AppErrorDetails,
+  type RequireSuccessOptions,
 } from './errors';
 export {
   UI_METRICS_CAPACITY,

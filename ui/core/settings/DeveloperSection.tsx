@@ -9,6 +9,7 @@ import { useSettingsStore } from '@/core/stores/settings';
 import { useTranslator } from '@/i18n';
 import { copyWithToast } from './clipboard';
 import { DoctorBlock } from './DoctorBlock';
+import { isRecord } from '../../../contract/index.js';
 import { splitProxyPassword } from '../../../contract/proxy-address.js';
 import { checkProxyPatch, proxyFormChanged, proxyPatchOf, type ProxyForm } from './proxy-form';
 import { TelemetryViewer } from './TelemetryViewer';
@@ -147,13 +148,12 @@ function ProxyBlock() {
 
 /** Whether a control-page answer may be used: success with an address, a token and a numeric port. */
 export function acceptedToken(answer: unknown): string | null {
-  if (!answer || typeof answer !== 'object') return null;
-  const info = answer as { success?: unknown; url?: unknown; token?: unknown; port?: unknown };
-  if (info.success !== true) return null;
-  if (typeof info.url !== 'string' || info.url === '') return null;
-  if (typeof info.token !== 'string' || info.token === '') return null;
-  if (typeof info.port !== 'number') return null;
-  return info.token;
+  if (!isRecord(answer) || answer.success !== true) return null;
+  const { url, token, port } = answer;
+  if (typeof url !== 'string' || url === '') return null;
+  if (typeof token !== 'string' || token === '') return null;
+  if (typeof port !== 'number') return null;
+  return token;
 }
 
 function GatewayTokenBlock() {

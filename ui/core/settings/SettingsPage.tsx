@@ -1,6 +1,8 @@
 import { useEffect, useState } from 'react';
 import { PageHeader, Separator, StatusPill, showToast } from '@/core/components';
+import { requireSuccess } from '@/core/host/errors';
 import { hostClient } from '@/core/host/host-client';
+import { errorText } from '@/core/lib/error-text';
 import { hostEvents } from '@/core/host/host-events';
 import { getDealerTagline, useCloudAccountStore } from '@/core/stores/cloud-account';
 import { useGatewayStore } from '@/core/stores/gateway';
@@ -21,21 +23,21 @@ function useCliCommand(reloadKey: boolean) {
   const [cli, setCli] = useState<{ command: string; error: string | null }>({ command: '', error: null });
   useEffect(() => {
     let current = true;
-    hostClient.openclaw.getCliCommand().then(
-      (answer) => {
-        if (!current) return;
-        if (answer?.success === true && typeof answer.command === 'string' && answer.command !== '') {
-          setCli({ command: answer.command, error: null });
-        } else {
-          const error = typeof answer?.error === 'string' && answer.error ? answer.error : CLI_UNAVAILABLE_TEXT;
-          setCli({ command: '', error });
-        }
-      },
-      (failure: unknown) => {
-        if (!current) return;
-        setCli({ command: '', error: failure instanceof Error ? failure.message : String(failure) });
-      },
-    );
+    hostClient.openclaw
+      .getCliCommand()
+      .then((answer) => {
+        const { command, error } = requireSuccess(answer, CLI_UNAVAILABLE_TEXT);
+        if (typeof command !== 'string' || command === '') throw new Error(error || CLI_UNAVAILABLE_TEXT);
+        return command;
+      })
+      .then(
+        (command) => {
+          if (current) setCli({ command, error: null });
+        },
+        (failure: unknown) => {
+          if (current) setCli({ command: '', error: errorText(failure) });
+        },
+      );
     return () => {
       current = false;
     };

@@ -2,10 +2,11 @@
 // to the host, which answers the whole snapshot again.
 import type { Agent, AgentPreset, AgentsSnapshot } from '../../../contract/index.js';
 import { translationService } from '../../i18n/service';
+import { requireNotRefused } from '../host/errors';
 import { hostApiFetch } from '../host/host-api';
 import { hostClient } from '../host/host-client';
 import { makeStore } from '../store';
-import { failureText } from './gateway';
+import { failureTextForm } from '../lib/error-text';
 
 export interface AgentsState {
   agents: Agent[];
@@ -55,27 +56,20 @@ function presetLocale(): string {
   return translationService.language || 'en';
 }
 
-/** An answer {success: false, error} is a failure of the action. */
-function requireSnapshot(answer: unknown, fallback: string): Partial<AgentsSnapshot> {
-  if (answer && typeof answer === 'object' && (answer as { success?: unknown }).success === false) {
-    throw new Error((answer as { error?: string }).error || fallback);
-  }
-  return answer as Partial<AgentsSnapshot>;
-}
-
 export const useAgentsStore = makeStore<AgentsState>((set, get) => {
   function apply(answer: Partial<AgentsSnapshot> | null | undefined): void {
     const fields = snapshotFields(answer);
     if (fields) set(fields);
   }
 
-  async function change(label: string, run: () => Promise<unknown>): Promise<void> {
+  // every agents answer is the whole snapshot; {success: false, error} is a refusal of the action
+  async function change(label: string, run: () => Promise<Partial<AgentsSnapshot> | null | undefined>): Promise<void> {
     set({ error: null });
     try {
-      apply(requireSnapshot(await run(), `Failed to ${label}`));
+      apply(requireNotRefused(await run(), `Failed to ${label}`));
     } catch (error) {
       console.error(`Failed to ${label}:`, error);
-      set({ error: failureText(error) });
+      set({ error: failureTextForm(error) });
       throw error;
     }
   }
@@ -89,10 +83,10 @@ export const useAgentsStore = makeStore<AgentsState>((set, get) => {
     async fetchAgents() {
       set({ loading: true, error: null });
       try {
-        apply(requireSnapshot(await hostClient.agents.list(), 'Failed to load agents'));
+        apply(requireNotRefused(await hostClient.agents.list(), 'Failed to load agents'));
         set({ loading: false });
       } catch (error) {
-        set({ loading: false, error: failureText(error) });
+        set({ loading: false, error: failureTextForm(error) });
       }
     },
 
@@ -104,7 +98,7 @@ export const useAgentsStore = makeStore<AgentsState>((set, get) => {
         );
         set({ agentPresets: Array.isArray(answer?.presets) ? answer.presets : [] });
       } catch (error) {
-        set({ error: failureText(error) });
+        set({ error: failureTextForm(error) });
       }
     },
 
@@ -113,7 +107,7 @@ export const useAgentsStore = makeStore<AgentsState>((set, get) => {
 
     async createPresetAgent(presetId) {
       await change('create agent from preset', () =>
-        hostApiFetch(`/api/agents/presets/${encodeURIComponent(presetId)}`, {
+        hostApiFetch<Partial<AgentsSnapshot> | null>(`/api/agents/presets/${encodeURIComponent(presetId)}`, {
           method: 'POST',
           body: JSON.stringify({ locale: presetLocale() }),
         }),

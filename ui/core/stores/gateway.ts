@@ -7,6 +7,7 @@
 import { DEFAULT_GATEWAY_PORT, type GatewayHealth, type GatewayStatus } from '../../../contract/index.js';
 import { loadFeatureModule, type ChannelsStoreView, type CronStoreView } from '../feature-modules';
 import { hostClient } from '../host/host-client';
+import { failureTextForm } from '../lib/error-text';
 import { hostEvents, type Unsubscribe } from '../host/host-events';
 import { makeStore } from '../store';
 import {
@@ -38,11 +39,6 @@ export interface GatewayStoreState {
 export function gatewayInstanceKey(status: Pick<GatewayStatus, 'pid' | 'connectedAt' | 'port'> | null | undefined): string {
   const part = (value: unknown) => (value === undefined || value === null || value === '' ? 'none' : String(value));
   return `${part(status?.pid)}:${part(status?.connectedAt)}:${part(status?.port)}`;
-}
-
-/** The failure as the stores keep it: "Error: <message>" for an error object. */
-export function failureText(error: unknown): string {
-  return error instanceof Error ? `Error: ${error.message}` : String(error);
 }
 
 // ---------------------------------------------------------------- lazily loaded feature stores
@@ -208,7 +204,7 @@ async function runInit(): Promise<void> {
     useGatewayStore.setState({ status, isInitialized: true });
   } catch (error) {
     console.error('Failed to initialize Gateway:', error);
-    useGatewayStore.setState({ lastError: failureText(error) });
+    useGatewayStore.setState({ lastError: failureTextForm(error) });
     return;
   }
   subscribeOnce();
@@ -235,7 +231,7 @@ async function startLike(action: 'start' | 'restart', fixedText: string): Promis
       });
     }
   } catch (error) {
-    const text = failureText(error);
+    const text = failureTextForm(error);
     setState({ status: { ...getState().status, state: 'error', error: text }, lastError: text });
   }
 }
@@ -265,17 +261,17 @@ export const useGatewayStore = makeStore<GatewayStoreState>((set, get) => ({
       set({ status: { ...get().status, state: 'stopped' }, lastError: null });
     } catch (error) {
       console.error('Failed to stop Gateway:', error);
-      set({ lastError: failureText(error) });
+      set({ lastError: failureTextForm(error) });
     }
   },
 
   async checkHealth() {
     try {
-      const health = (await hostClient.gateway.health(false)) as GatewayHealth;
+      const health = await hostClient.gateway.health(false);
       set({ health });
       return health;
     } catch (error) {
-      const health: GatewayHealth = { ok: false, error: failureText(error) };
+      const health: GatewayHealth = { ok: false, error: failureTextForm(error) };
       set({ health });
       return health;
     }

@@ -7,7 +7,9 @@ import type {
   ProviderStatus,
   ProviderVendorInfo,
   ProviderValidationResult,
+  SuccessResult,
 } from '../../../contract/index.js';
+import { requireSuccess } from '../host/errors';
 import { hostClient } from '../host/host-client';
 import { makeStore, type StoreInit } from '../store';
 import { fetchProviderSnapshot, legacyStatusToAccount } from './provider-snapshot';
@@ -76,17 +78,6 @@ function failureText(error: unknown): string {
   return String(error);
 }
 
-/** Turns an answer {success: false, error} into a failure; any other answer passes with its warning. */
-function requireSuccess(answer: unknown, fixedText: string): string | undefined {
-  if (!answer || typeof answer !== 'object') return undefined;
-  if ((answer as { success?: unknown }).success === false) {
-    const text = (answer as { error?: unknown }).error;
-    throw new Error(typeof text === 'string' && text !== '' ? text : fixedText);
-  }
-  const warning = (answer as { warning?: unknown }).warning;
-  return typeof warning === 'string' && warning !== '' ? warning : undefined;
-}
-
 /** Older field names that differ from the account's. */
 const legacyFieldNames: Record<string, keyof ProviderAccount> = {
   name: 'label',
@@ -117,12 +108,12 @@ const providersStoreInit: StoreInit<ProvidersState> = (set, get) => {
   async function change(
     consoleLine: string,
     fixedText: string,
-    send: () => Promise<unknown>,
+    send: () => Promise<SuccessResult>,
     after: () => void | Promise<void>,
   ): Promise<string | undefined> {
     let warning: string | undefined;
     try {
-      warning = requireSuccess(await send(), fixedText);
+      warning = requireSuccess(await send(), fixedText).warning || undefined;
     } catch (error) {
       console.error(consoleLine, error);
       throw error;

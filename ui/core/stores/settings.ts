@@ -106,7 +106,7 @@ export const useSettingsStore = makeStore<SettingsState>(
         async init() {
           let host: Partial<AppSettings>;
           try {
-            host = ((await hostClient.settings.getAll()) ?? {}) as Partial<AppSettings>;
+            host = (await hostClient.settings.getAll()) ?? {};
           } catch {
             return;
           }

@@ -11,6 +11,7 @@ import type {
 } from '../../../contract/index.js';
 import { getHostBridge } from '../host/bridge';
 import { invokeChannel } from '../host/channels';
+import { failureTextForm } from '../lib/error-text';
 import { makeStore, type StoreInit } from '../store';
 import { isRecord } from '../../../contract/index.js';
 
@@ -53,11 +54,6 @@ export interface UpdateState {
   setChannel(channel: string): Promise<void>;
   setAutoDownload(enable: boolean): Promise<void>;
   clearError(): void;
-}
-
-/** The text of a failure: "Error: <message>" for an error object, else the value as text. */
-export function updateFailureText(error: unknown): string {
-  return error instanceof Error ? `Error: ${error.message}` : String(error);
 }
 
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
@@ -122,7 +118,7 @@ const updateInit: StoreInit<UpdateState> = (set, get) => {
     try {
       handleActionAnswer(await invokeChannel(channel), fallbackText);
     } catch (error) {
-      set({ status: 'error', error: updateFailureText(error) });
+      set({ status: 'error', error: failureTextForm(error) });
     }
   }
 
@@ -166,7 +162,7 @@ const updateInit: StoreInit<UpdateState> = (set, get) => {
       const answer = await Promise.race([invokeChannel('update:check'), timeout]);
       handleActionAnswer(answer, 'Failed to check for updates');
     } catch (error) {
-      set({ status: 'error', error: updateFailureText(error) });
+      set({ status: 'error', error: failureTextForm(error) });
     } finally {
       clearTimeout(timer);
       const now = get().status;
@@ -184,7 +180,7 @@ const updateInit: StoreInit<UpdateState> = (set, get) => {
         set({ status: 'error', error: textOrNull(answer.error) ?? 'Failed to download update' });
       }
     } catch (error) {
-      set({ status: 'error', error: updateFailureText(error) });
+      set({ status: 'error', error: failureTextForm(error) });
     }
   }
 
@@ -254,7 +250,7 @@ const updateInit: StoreInit<UpdateState> = (set, get) => {
             set({ status: 'error', error: textOrNull(answer.error) ?? 'Failed to install update' });
           }
         },
-        (error: unknown) => set({ status: 'error', error: updateFailureText(error) }),
+        (error: unknown) => set({ status: 'error', error: failureTextForm(error) }),
       );
     },
 

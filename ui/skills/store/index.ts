@@ -1,6 +1,6 @@
 // The page's cache of the skills list and of the last registry search. Not persisted: every
 // page start rebuilds it from the host.
-import { hostClient, toAppError } from '@/core/host';
+import { hostClient, requireSuccess, toAppError } from '@/core/host';
 import { makeStore } from '@/core/store';
 import { mergeGatewaySkills, skillErrorKey, type Skill, type SkillSearchResult } from '../skill-records';
 
@@ -61,12 +61,7 @@ export const useSkillsStore = makeStore<SkillsState>((set, get) => ({
     if (get().skills.length === 0) set({ loading: true, error: null });
     // the gateway's view runs beside the local call; its failure is kept, never thrown
     const gateway = settle(hostClient.skills.status());
-    const local = await settle(
-      hostClient.skills.local().then((answer) => {
-        if (!answer || answer.success === false) throw new Error(answer?.error || 'Failed to fetch local skills');
-        return answer;
-      }),
-    );
+    const local = await settle(hostClient.skills.local().then((answer) => requireSuccess(answer, 'Failed to fetch local skills')));
 
     if (local.ok) {
       set({ skills: Array.isArray(local.value.skills) ? local.value.skills : [], loading: false, error: null });
@@ -91,8 +86,7 @@ export const useSkillsStore = makeStore<SkillsState>((set, get) => ({
   searchSkills: async (query) => {
     set({ searching: true, searchError: null });
     try {
-      const answer = await hostClient.skills.clawhubSearch({ query });
-      if (!answer || answer.success === false) throw new Error(answer?.error || 'Search failed');
+      const answer = requireSuccess(await hostClient.skills.clawhubSearch({ query }), 'Search failed');
       set({ searchResults: Array.isArray(answer.results) ? answer.results : [] });
     } catch (error) {
       set({ searchError: failureText(error, 'search') });
@@ -105,8 +99,11 @@ export const useSkillsStore = makeStore<SkillsState>((set, get) => ({
     set({ installing: { ...get().installing, [slug]: true } });
     try {
       const answer = await hostClient.skills.clawhubInstall({ slug, version });
-      if (!answer || answer.success === false) {
-        throw new Error(failureText(new Error(answer?.error || 'Install failed'), 'install'));
+      // a refused install becomes the install key of its kind; a failed call passes on as it is
+      try {
+        requireSuccess(answer, 'Install failed');
+      } catch (refusal) {
+        throw new Error(failureText(refusal, 'install'));
       }
       await get().setSkillsEnabled([slug], true);
       await get().fetchSkills();
@@ -121,8 +118,7 @@ export const useSkillsStore = makeStore<SkillsState>((set, get) => ({
   uninstallSkill: async (slug) => {
     set({ installing: { ...get().installing, [slug]: true } });
     try {
-      const answer = await hostClient.skills.clawhubUninstall({ slug });
-      if (!answer || answer.success === false) throw new Error(answer?.error || 'Uninstall failed');
+      requireSuccess(await hostClient.skills.clawhubUninstall({ slug }), 'Uninstall failed');
       await get().fetchSkills();
     } catch (error) {
       console.error('Uninstall error:', error);
@@ -137,8 +133,7 @@ export const useSkillsStore = makeStore<SkillsState>((set, get) => ({
     if (!enabled && get().skills.some((s) => keys.includes(s.id) && s.isCore)) {
       throw new Error('Cannot disable core skill');
     }
-    const answer = await hostClient.skills.updateConfigs(keys.map((skillKey) => ({ skillKey, enabled })));
-    if (!answer || answer.success === false) throw new Error(answer?.error || 'Failed to update skill config');
+    requireSuccess(await hostClient.skills.updateConfigs(keys.map((skillKey) => ({ skillKey, enabled }))), 'Failed to update skill config');
     for (const key of keys) get().updateSkill(key, { enabled });
   },
 
