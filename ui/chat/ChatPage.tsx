@@ -22,11 +22,12 @@ import { ActivityIndicator, ImageGeneratingIndicator, TypingIndicator, WelcomeSc
 import { QuestionDirectory, questionTitle, type QuestionDirectoryItem } from './components/QuestionDirectory';
 import { buildPageModel, isQuotaError, runStartTime, triggerKey } from './components/segments';
 import { useChatAutoScroll } from './components/useChatAutoScroll';
-import { baselineTurnKey, getFileBaseline, workspacePath } from './lib/file-baselines';
+import { baselineTurnKey, workspacePath } from './lib/file-baselines';
 import { normalizeRole } from './lib/message-text';
 import { FOLDER_MIME_TYPE, type AttachedFile, type ChatMessage } from './lib/records';
 import { useArtifactPanelStore } from '@/core/artifact-panel';
 import { buildQuestionFileChanges, toPreviewFile, type FileChange } from './run';
+import { fileBaselineOf } from './store';
 import { useChatPageActions, useChatPageMarks, useShownRun, useShownSession } from './store/selectors';
 
 // The workspace panel and its divider arrive on demand, through their page seam.
@@ -173,7 +174,7 @@ export function ChatPage() {
         if (normalizeRole(m.role) === 'user' && !onlyResults) turn += 1;
       }
       const turnKey = baselineTurnKey(currentSessionKey, turn);
-      const changes = buildQuestionFileChanges(messages, segment.triggerIndex, segment.segmentEnd, (path) => getFileBaseline(turnKey, path));
+      const changes = buildQuestionFileChanges(messages, segment.triggerIndex, segment.segmentEnd, (path) => fileBaselineOf(turnKey, path));
       if (changes.length > 0) map.set(segment.triggerIndex, changes);
     }
     return map;

@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakeBridge, type FakeBridge } from '../../../test/ui/fake-bridge';
-import { baselineTurnKey, captureFileBaseline, clearFileBaselines, getFileBaseline, unavailableBaseline, whenFileBaselinesSettled, workspacePath } from './file-baselines';
+import { baselineTurnKey, FileBaselines, unavailableBaseline, workspacePath } from './file-baselines';
 
 let bridge: FakeBridge;
+let baselines: FileBaselines;
 const files: Record<string, unknown> = {};
 
 beforeEach(() => {
   bridge = installFakeBridge();
-  clearFileBaselines();
+  baselines = new FileBaselines();
   bridge.answerAction('files', 'baseline', (payload) => {
     const answer = files[payload.path];
     if (answer instanceof Error) throw answer;
@@ -28,15 +29,15 @@ describe('file baselines', () => {
   it('reads a path once per turn, also while the first read runs, and again in the next turn', async () => {
     files['/w/a.txt'] = { status: 'ok', content: 'before' };
     const turn1 = baselineTurnKey('k', 1);
-    captureFileBaseline(turn1, '/w/a.txt');
-    captureFileBaseline(turn1, '/w/a.txt');
-    expect(getFileBaseline(turn1, '/w/a.txt')).toBeUndefined();
-    await whenFileBaselinesSettled();
-    captureFileBaseline(turn1, '/w/a.txt');
+    baselines.capture(turn1, '/w/a.txt');
+    baselines.capture(turn1, '/w/a.txt');
+    expect(baselines.get(turn1, '/w/a.txt')).toBeUndefined();
+    await baselines.settled();
+    baselines.capture(turn1, '/w/a.txt');
     expect(bridge.actionCalls('files', 'baseline')).toHaveLength(1);
-    expect(getFileBaseline(turn1, '/w/a.txt')).toEqual({ status: 'ok', content: 'before' });
-    captureFileBaseline(baselineTurnKey('k', 2), '/w/a.txt');
-    await whenFileBaselinesSettled();
+    expect(baselines.get(turn1, '/w/a.txt')).toEqual({ status: 'ok', content: 'before' });
+    baselines.capture(baselineTurnKey('k', 2), '/w/a.txt');
+    await baselines.settled();
     expect(bridge.actionCalls('files', 'baseline')).toHaveLength(2);
   });
 
@@ -44,22 +45,22 @@ describe('file baselines', () => {
     files['/w/out'] = { status: 'unavailable', reason: 'outsideSandbox' };
     files['/w/boom'] = new Error('disk gone');
     const turn = baselineTurnKey('k', 1);
-    for (const path of ['/w/none', '/w/out', '/w/boom']) captureFileBaseline(turn, path);
-    await whenFileBaselinesSettled();
-    expect(getFileBaseline(turn, '/w/none')).toEqual({ status: 'missing' });
-    expect(getFileBaseline(turn, '/w/out')).toEqual({ status: 'unavailable', reason: 'outsideSandbox' });
-    expect(getFileBaseline(turn, '/w/boom')).toMatchObject({ status: 'unavailable', reason: expect.stringContaining('disk gone') });
+    for (const path of ['/w/none', '/w/out', '/w/boom']) baselines.capture(turn, path);
+    await baselines.settled();
+    expect(baselines.get(turn, '/w/none')).toEqual({ status: 'missing' });
+    expect(baselines.get(turn, '/w/out')).toEqual({ status: 'unavailable', reason: 'outsideSandbox' });
+    expect(baselines.get(turn, '/w/boom')).toMatchObject({ status: 'unavailable', reason: expect.stringContaining('disk gone') });
     expect(unavailableBaseline()).toEqual({ status: 'unavailable', reason: 'unknown' });
-    clearFileBaselines();
-    expect(getFileBaseline(turn, '/w/none')).toBeUndefined();
+    baselines.clear();
+    expect(baselines.get(turn, '/w/none')).toBeUndefined();
   });
 
   it('reads a file a tool named by a relative path where it lies, under the path the tool gave', async () => {
     files['/home/u/.openclaw/workspace/site/index.html'] = { status: 'ok', content: '<p>old</p>' };
     const turn = baselineTurnKey('k', 1);
-    captureFileBaseline(turn, 'site/index.html', workspacePath('site/index.html', '/home/u/.openclaw/workspace'));
-    await whenFileBaselinesSettled();
-    expect(getFileBaseline(turn, 'site/index.html')).toEqual({ status: 'ok', content: '<p>old</p>' });
+    baselines.capture(turn, 'site/index.html', workspacePath('site/index.html', '/home/u/.openclaw/workspace'));
+    await baselines.settled();
+    expect(baselines.get(turn, 'site/index.html')).toEqual({ status: 'ok', content: '<p>old</p>' });
   });
 
   it.each([

@@ -1,10 +1,8 @@
 // The text of a file as it was before a write or edit tool of one turn changed it, so that the
-// file-changes card and the preview can show line counts and diffs.
+// file-changes card and the preview can show line counts and diffs. The chat store owns one set
+// (`FileBaselines`) and empties it when the shown session changes.
 import { readFileBaseline } from '../../core/host/files';
 import type { FileBaseline } from './records';
-
-const fileBaselines = new Map<string, FileBaseline>();
-const pendingBaselineReads = new Map<string, Promise<void>>();
 
 /** "<session key>|turn:<n>", n the number of real user messages up to the turn's question. */
 export function baselineTurnKey(sessionKey: string | null | undefined, n: number): string | undefined {
@@ -40,41 +38,47 @@ export function workspacePath(path: string, workspace: string | null | undefined
   return [...head, ...stack].join(separator) || separator;
 }
 
-/**
- * Starts reading the file's baseline once per turn (the host answers with the text it
- * remembered when the question was sent, else the text now); nothing is awaited. `readPath`
- * is where the file lies when the tool named it by a relative path.
- */
-export function captureFileBaseline(turnKey: string | null | undefined, path: string | null | undefined, readPath: string = path ?? ''): void {
-  if (!turnKey || !path) return;
-  const key = entryKey(turnKey, path);
-  if (fileBaselines.has(key) || pendingBaselineReads.has(key)) return;
-  const read = (async () => {
-    try {
-      const answer = await readFileBaseline(readPath || path);
-      if (answer?.status === 'ok' && typeof answer.content === 'string') fileBaselines.set(key, { status: 'ok', content: answer.content });
-      else if (answer?.status === 'missing') fileBaselines.set(key, { status: 'missing' });
-      else fileBaselines.set(key, unavailableBaseline(answer?.status === 'unavailable' ? answer.reason : undefined));
-    } catch (error) {
-      fileBaselines.set(key, unavailableBaseline(error instanceof Error ? error.message : error));
-    } finally {
-      pendingBaselineReads.delete(key);
-    }
-  })();
-  pendingBaselineReads.set(key, read);
-}
+/** The baselines of the shown session's turns, by turn and path, and the reads under way. */
+export class FileBaselines {
+  private readonly known = new Map<string, FileBaseline>();
+  private readonly pending = new Map<string, Promise<void>>();
 
-export function getFileBaseline(turnKey: string | null | undefined, path: string | null | undefined): FileBaseline | undefined {
-  if (!turnKey || !path) return undefined;
-  return fileBaselines.get(entryKey(turnKey, path));
-}
+  /**
+   * Starts reading the file's baseline once per turn (the host answers with the text it
+   * remembered when the question was sent, else the text now); nothing is awaited. `readPath`
+   * is where the file lies when the tool named it by a relative path.
+   */
+  capture(turnKey: string | null | undefined, path: string | null | undefined, readPath: string = path ?? ''): void {
+    if (!turnKey || !path) return;
+    const key = entryKey(turnKey, path);
+    if (this.known.has(key) || this.pending.has(key)) return;
+    const read = (async () => {
+      try {
+        const answer = await readFileBaseline(readPath || path);
+        if (answer?.status === 'ok' && typeof answer.content === 'string') this.known.set(key, { status: 'ok', content: answer.content });
+        else if (answer?.status === 'missing') this.known.set(key, { status: 'missing' });
+        else this.known.set(key, unavailableBaseline(answer?.status === 'unavailable' ? answer.reason : undefined));
+      } catch (error) {
+        this.known.set(key, unavailableBaseline(error instanceof Error ? error.message : error));
+      } finally {
+        this.pending.delete(key);
+      }
+    })();
+    this.pending.set(key, read);
+  }
 
-export function clearFileBaselines(): void {
-  fileBaselines.clear();
-  pendingBaselineReads.clear();
-}
+  get(turnKey: string | null | undefined, path: string | null | undefined): FileBaseline | undefined {
+    if (!turnKey || !path) return undefined;
+    return this.known.get(entryKey(turnKey, path));
+  }
 
-/** Resolves when every running read has settled (tests). */
-export async function whenFileBaselinesSettled(): Promise<void> {
-  await Promise.all([...pendingBaselineReads.values()]);
+  clear(): void {
+    this.known.clear();
+    this.pending.clear();
+  }
+
+  /** Resolves when every running read has settled (tests). */
+  async settled(): Promise<void> {
+    await Promise.all([...this.pending.values()]);
+  }
 }

@@ -1,7 +1,7 @@
 // The events slice of the chat store: chat events (deltas, finals, errors) and runtime events of
 // the shown session's runs, and how a run ends on a final answer or an error.
 import { sessionKeysMatch } from '../../core/session-keys';
-import { baselineTurnKey, captureFileBaseline, workspacePath } from '../lib/file-baselines';
+import { baselineTurnKey, workspacePath } from '../lib/file-baselines';
 import { parseMessageToolResult, runtimeToolResultFiles, sourceReplyMessage, toolCallFilePath, toolResultFiles } from '../lib/media';
 import { copyMessage, dedupeAttachedFiles, errorMessageOf, hasToolCall, hasVisibleContent, isAssistantError, isRealUserMessage, isToolOnlyMessage, isToolResultRole, isTransportTermination, stopReasonOf } from '../lib/message-tests';
 import { isHiddenEventMessage, rewriteModelFailureText } from '../lib/message-text';
@@ -17,7 +17,7 @@ export type EventsActions = Pick<ChatActions, 'handleChatEvent' | 'handleRuntime
 
 export function createEventsSlice(ctx: SliceContext): { actions: EventsActions } {
   const { set, get, stopPoll, stopTermination, stopModelRetry, stopWatchdog, markProgress, current, endRun, historyEntry, realUserMessageCount, acceptEvent } = ctx;
-  const { sessionRunStateCache, timers } = ctx.runtime;
+  const { sessionRunStateCache, fileBaselines, timers } = ctx.runtime;
 
   function finishWithError(text: string, assistantError: boolean, runId: string | null): void {
     const state = get();
@@ -173,7 +173,7 @@ export function createEventsSlice(ctx: SliceContext): { actions: EventsActions }
             const key = get().currentSessionKey;
             const turnKey = baselineTurnKey(key, realUserMessageCount(get().messages));
             const workspace = agentWorkspace(key);
-            for (const path of writeAndEditPaths(message)) captureFileBaseline(turnKey, path, workspacePath(path, workspace));
+            for (const path of writeAndEditPaths(message)) fileBaselines.capture(turnKey, path, workspacePath(path, workspace));
             set({
               streamingMessage: isToolResultRole(message.role) ? get().streamingMessage : copyMessage(message),
               streamingTools: mergeToolStatuses(get().streamingTools, toolStatusesOf(message, 'delta')),
@@ -262,7 +262,7 @@ export function createEventsSlice(ctx: SliceContext): { actions: EventsActions }
           if (toolPath) {
             const key = get().currentSessionKey;
             const turnKey = baselineTurnKey(key, get().messages.filter((known) => isRealUserMessage(known)).length);
-            captureFileBaseline(turnKey, toolPath, workspacePath(toolPath, agentWorkspace(key)));
+            fileBaselines.capture(turnKey, toolPath, workspacePath(toolPath, agentWorkspace(key)));
           }
           if (event.type === 'tool.completed') {
             const files = runtimeToolResultFiles(event);

@@ -483,8 +483,8 @@ describe('events', () => {
       state: 'delta',
       message: { role: 'assistant', content: [{ type: 'toolCall', id: 'w', name: 'write', arguments: { path: ' /w/notes.md ' } }] },
     });
-    const { getFileBaseline } = await import('../lib/file-baselines');
-    await vi.waitFor(() => expect(getFileBaseline('agent:main:main|turn:2', '/w/notes.md')).toEqual({ status: 'ok', content: 'old text' }));
+    const { fileBaselineOf } = await import('./store');
+    await vi.waitFor(() => expect(fileBaselineOf('agent:main:main|turn:2', '/w/notes.md')).toEqual({ status: 'ok', content: 'old text' }));
   });
 
   it('captures the baseline of a write the gateway names only in its tool event, where the relative path lies', async () => {
@@ -493,8 +493,8 @@ describe('events', () => {
     busy();
     useChatStore.setState({ messages: [{ role: 'user', content: 'q1' }] });
     state().handleRuntimeEvent({ type: 'tool.started', runId: 'r1', sessionKey: 'agent:main:main', toolCallId: 't1', name: 'write', args: { path: 'site/index.html', content: 'x' } });
-    const { getFileBaseline } = await import('../lib/file-baselines');
-    await vi.waitFor(() => expect(getFileBaseline('agent:main:main|turn:1', 'site/index.html')).toEqual({ status: 'ok', content: 'old of /w/ws/site/index.html' }));
+    const { fileBaselineOf } = await import('./store');
+    await vi.waitFor(() => expect(fileBaselineOf('agent:main:main|turn:1', 'site/index.html')).toEqual({ status: 'ok', content: 'old of /w/ws/site/index.html' }));
   });
 
   it('has the host remember the agent workspace before the message goes out', async () => {

@@ -20,6 +20,7 @@ export {
   WATCHDOG_FIRST_MS,
   cachedSessionMessages,
   cachedSessionRunState,
+  fileBaselineOf,
   isSessionBusy,
   labelText,
   loadTranscript,

@@ -4,7 +4,6 @@ import { hostClient } from '../../core/host/host-client';
 import { randomUuid } from '../../core/host/ids';
 import { gatewayInstanceKey, useGatewayStore } from '../../core/stores/gateway';
 import { rememberWorkspaceTexts } from '../../core/host/files';
-import { clearFileBaselines } from '../lib/file-baselines';
 import { attachmentPreviewCache, saveAttachmentPreviewCache } from '../lib/media';
 import { hasReplyAfterUser, hasStreamingContent, isRealUserMessage } from '../lib/message-tests';
 import { contentText } from '../lib/message-text';
@@ -20,7 +19,7 @@ export type RunActions = Pick<ChatActions, 'sendMessage' | 'resendMessage' | 'ab
 
 export function createRunSlice(ctx: SliceContext): { actions: RunActions } {
   const { set, get, stopPoll, stopTermination, stopModelRetry, stopWatchdog, markProgress, current, switchState } = ctx;
-  const { sessionMessageCache, sessionRunStateCache, optimisticMessages, sendInstances, timers } = ctx.runtime;
+  const { sessionMessageCache, sessionRunStateCache, optimisticMessages, sendInstances, fileBaselines, timers } = ctx.runtime;
 
   function schedulePoll(key: string, delay: number): void {
     if (timers.poll) clearTimeout(timers.poll);
@@ -217,7 +216,7 @@ export function createRunSlice(ctx: SliceContext): { actions: RunActions } {
         if (get().sending) return false;
       } else {
         stopPoll();
-        clearFileBaselines();
+        fileBaselines.clear();
         set(switchState(target));
         await get().loadHistory(true);
       }

@@ -1,8 +1,9 @@
 // The chat store's caches and timers: per-session messages and run states, the loads under way,
-// the optimistic messages, the summary labels asked for, the events seen, and the poll,
-// termination and watchdog timers. One runtime is made with the store; its reset empties it in
+// the optimistic messages, the summary labels asked for, the events seen, the file baselines of
+// the shown session, and the poll, termination and watchdog timers. One runtime is made with the store; its reset empties it in
 // place, so nothing of it lives outside the store.
 import { gatewayInstanceKey } from '../../core/stores/gateway';
+import { FileBaselines } from '../lib/file-baselines';
 import type { ChatMessage, SessionRunState } from '../lib/records';
 import { OptimisticMessages } from './history-merge';
 import type { CachedMessages, HistoryLoadEntry, SummaryOutcome } from './state';
@@ -31,6 +32,7 @@ export function createChatRuntime() {
   const summaryRunning = new Map<string, string>();
   const summaryOutcomes = new Map<string, { version: string; outcome: SummaryOutcome }>();
   const seenEvents = new Map<string, number>();
+  const fileBaselines = new FileBaselines();
 
   const timers = {
     poll: null as ReturnType<typeof setTimeout> | null,
@@ -51,7 +53,7 @@ export function createChatRuntime() {
 
   const realUserCounts = new WeakMap<readonly ChatMessage[], number>();
 
-  return { sessionMessageCache, sessionRunStateCache, sessionsLoad, historyLoads, firstLoadMarks, optimisticMessages, pagedHistoryLimits, sendInstances, summaryRunning, summaryOutcomes, seenEvents, timers, realUserCounts };
+  return { sessionMessageCache, sessionRunStateCache, sessionsLoad, historyLoads, firstLoadMarks, optimisticMessages, pagedHistoryLimits, sendInstances, summaryRunning, summaryOutcomes, seenEvents, fileBaselines, timers, realUserCounts };
 }
 
 export type ChatRuntime = ReturnType<typeof createChatRuntime>;
@@ -89,7 +91,7 @@ export function chatTimerControls(runtime: ChatRuntime) {
 
 /** Empties the caches and stops every timer, in place. */
 export function clearChatRuntime(runtime: ChatRuntime): void {
-  const { sessionMessageCache, sessionRunStateCache, sessionsLoad, historyLoads, firstLoadMarks, optimisticMessages, pagedHistoryLimits, sendInstances, summaryRunning, summaryOutcomes, seenEvents, timers } = runtime;
+  const { sessionMessageCache, sessionRunStateCache, sessionsLoad, historyLoads, firstLoadMarks, optimisticMessages, pagedHistoryLimits, sendInstances, summaryRunning, summaryOutcomes, seenEvents, fileBaselines, timers } = runtime;
   const { stopPoll, stopTermination, stopModelRetry, stopWatchdog } = chatTimerControls(runtime);
   sessionMessageCache.clear();
   sessionRunStateCache.clear();
@@ -105,6 +107,7 @@ export function clearChatRuntime(runtime: ChatRuntime): void {
   summaryRunning.clear();
   summaryOutcomes.clear();
   seenEvents.clear();
+  fileBaselines.clear();
   stopPoll();
   stopTermination();
   stopModelRetry();

@@ -4,7 +4,6 @@
 import { hostClient } from '../../core/host/host-client';
 import { agentIdFromSessionKey } from '../../core/session-keys';
 import { useGatewayStore } from '../../core/stores/gateway';
-import { clearFileBaselines } from '../lib/file-baselines';
 import { agentPrefixOfSessionKey, agentPrefixOfSessions, defaultSessionKey, isChannelSessionKey, isOrdinarySessionKey } from '../../core/agent-session-keys';
 import { idleRunState, type ChatSession, type SessionSummary } from '../lib/records';
 import { classifyHistoryError, labelText } from './history-merge';
@@ -17,7 +16,7 @@ export type SessionsActions = Pick<ChatActions, 'loadSessions' | 'loadMoreSessio
 
 export function createSessionsSlice(ctx: SliceContext): { actions: SessionsActions } {
   const { set, get, stopPoll, switchState, endRun } = ctx;
-  const { sessionMessageCache, sessionRunStateCache, sessionsLoad, optimisticMessages, pagedHistoryLimits, summaryRunning, summaryOutcomes } = ctx.runtime;
+  const { sessionMessageCache, sessionRunStateCache, sessionsLoad, optimisticMessages, pagedHistoryLimits, summaryRunning, summaryOutcomes, fileBaselines } = ctx.runtime;
 
   async function runSessionsLoad(): Promise<void> {
     try {
@@ -224,7 +223,7 @@ export function createSessionsSlice(ctx: SliceContext): { actions: SessionsActio
     switchSession(key) {
       if (key === get().currentSessionKey) return;
       stopPoll();
-      clearFileBaselines();
+      fileBaselines.clear();
       set(switchState(key));
       void get().loadHistory();
     },
@@ -233,7 +232,7 @@ export function createSessionsSlice(ctx: SliceContext): { actions: SessionsActio
       const state = get();
       const prefix = agentPrefixOfSessionKey(state.currentSessionKey) ?? agentPrefixOfSessions(state.sessions) ?? 'agent:main';
       stopPoll();
-      clearFileBaselines();
+      fileBaselines.clear();
       set(switchState(`${prefix}:session-${Date.now()}`));
     },
 

@@ -6,8 +6,7 @@
 // watchdog that reports a model that stays silent.
 import { makeStore } from '../../core/store';
 import { isCronSessionKey } from '../../core/session-keys';
-import { clearFileBaselines } from '../lib/file-baselines';
-import { idleRunState, type ChatMessage, type SessionRunState } from '../lib/records';
+import { idleRunState, type ChatMessage, type FileBaseline, type SessionRunState } from '../lib/records';
 import { toEpochMs } from '../lib/message-text';
 import { createSliceContext } from './context';
 import { createEventsSlice } from './events';
@@ -39,8 +38,12 @@ const chatRuntime = () => useChatStore.getState()._runtime;
 /** Test hook: empties the caches, stops every timer and puts the store back to its start. */
 export function resetChatStoreForTests(): void {
   clearChatRuntime(chatRuntime());
-  clearFileBaselines();
   useChatStore.setState(initialState());
+}
+
+/** The baseline read for the file at `path` in the turn `turnKey` of the shown session, once read. */
+export function fileBaselineOf(turnKey: string | null | undefined, path: string | null | undefined): FileBaseline | undefined {
+  return chatRuntime().fileBaselines.get(turnKey, path);
 }
 
 /** Stores the idle run state for a session; the visible state is not touched. */
