@@ -7,23 +7,23 @@ import {
   attachToolCallFiles,
   attachToolResultFiles,
   attachedFileForPath,
-  attachmentPreviewCache,
+  AttachmentPreviews,
   collectToolArgumentPaths,
   findFileReferences,
   loadMissingPreviews,
   mimeTypeForPath,
   mediaMimeTypeForPath,
   parseMediaAttachedMarkers,
-  reloadAttachmentPreviewCacheForTests,
   runtimeToolResultFiles,
-  saveAttachmentPreviewCache,
   toolCallFilePath,
 } from './media';
 import type { ChatMessage } from './records';
 
+let previews: AttachmentPreviews;
+
 beforeEach(() => {
   localStorage.clear();
-  attachmentPreviewCache.clear();
+  previews = new AttachmentPreviews();
 });
 
 describe('MIME types', () => {
@@ -52,8 +52,8 @@ describe('paths in texts', () => {
   });
 
   it('names a file the gateway stored under a suffixed name as the user named it', () => {
-    expect(attachedFileForPath({ filePath: '/h/.openclaw/media/inbound/notes---d85e562c-c1f8-467b-a1b4-81e7e2a00079.txt', mimeType: 'text/plain' }).fileName).toBe('notes.txt');
-    expect(attachedFileForPath({ filePath: '/w/a---b.txt', mimeType: 'text/plain' }).fileName).toBe('a---b.txt');
+    expect(attachedFileForPath({ filePath: '/h/.openclaw/media/inbound/notes---d85e562c-c1f8-467b-a1b4-81e7e2a00079.txt', mimeType: 'text/plain' }, previews).fileName).toBe('notes.txt');
+    expect(attachedFileForPath({ filePath: '/w/a---b.txt', mimeType: 'text/plain' }, previews).fileName).toBe('a---b.txt');
   });
 
   it.each([
@@ -98,7 +98,7 @@ describe('attaching files', () => {
       timestamp: 5,
       details: { media: '/api/chat/media/x', sourceReplySink: 'internal-ui', sourceReply: { text: 'Here it is' } },
     };
-    const out = attachToolResultFiles([result]);
+    const out = attachToolResultFiles([result], previews);
     expect(out).toHaveLength(2);
     expect(out[1]).toMatchObject({ role: 'assistant', id: 'm1:source-reply', content: [{ type: 'text', text: 'Here it is' }], timestamp: 5 });
     expect(out[1]._attachedFiles).toEqual([{ fileName: 'image', mimeType: 'image/png', fileSize: 0, preview: null, gatewayUrl: '/api/chat/media/x', source: 'gateway-media' }]);
@@ -109,7 +109,7 @@ describe('attaching files', () => {
       { role: 'assistant', content: [{ type: 'tool_use', id: 't', name: 'exec', input: {} }] },
       { role: 'toolResult', toolCallId: 't', content: 'Wrote /tmp/report.pdf' },
       { role: 'assistant', content: 'Done' },
-    ]);
+    ], previews);
     expect(out[2]._attachedFiles).toEqual([
       { fileName: 'report.pdf', mimeType: 'application/pdf', fileSize: 0, preview: null, filePath: '/tmp/report.pdf', source: 'tool-result' },
     ]);
@@ -124,7 +124,7 @@ describe('attaching files', () => {
         { type: 'tool_use', id: 'b', name: 'edit', input: { path: '/w/page.html' } },
       ],
     };
-    const [out] = attachToolCallFiles([message]);
+    const [out] = attachToolCallFiles([message], previews);
     expect(out._attachedFiles?.map((file) => [file.filePath, file.mimeType, file.source])).toEqual([['/w/page.html', 'text/html', 'tool-result']]);
     expect(message._attachedFiles).toBeUndefined();
   });
@@ -144,7 +144,7 @@ describe('attaching files', () => {
       details: { sourceReplySink: 'internal-ui', mediaUrl: '/w/shot.png' },
       content: '',
     };
-    const [out] = attachToolCallFiles([call, result]);
+    const [out] = attachToolCallFiles([call, result], previews);
     expect(out._attachedFiles?.map((file) => file.filePath)).toEqual(expected);
   });
 
@@ -153,7 +153,7 @@ describe('attaching files', () => {
       { role: 'user', content: 'summarise /docs/a.pdf and /docs/b.png' },
       { role: 'assistant', content: 'Summary of /docs/c.md' },
       { role: 'assistant', content: [{ type: 'image', url: '/api/chat/media/1' }] },
-    ]);
+    ], previews);
     expect(out[0]._attachedFiles).toBeUndefined();
     expect(out[1]._attachedFiles?.map((file) => file.filePath)).toEqual(['/docs/c.md', '/docs/a.pdf']);
     // the look-back reaches the question from here too; gateway media come after the references
@@ -171,34 +171,34 @@ describe('attaching files', () => {
     const out = attachReferencedFiles([
       { role: 'user', content: question },
       { role: 'assistant', content: 'Done.' },
-    ]);
+    ], previews);
     expect(out[0]._attachedFiles?.map((file) => file.fileName)).toEqual(['notes.txt', 'dot.png']);
     expect(out[1]._attachedFiles?.map((file) => file.filePath)).toEqual(['/docs/a.pdf']);
   });
 
   it('a run event attaches html files the history would not', () => {
-    const files = runtimeToolResultFiles({ type: 'tool.completed', runId: 'r', result: { output: 'built /tmp/site/index.html and /tmp/a.png' } });
+    const files = runtimeToolResultFiles({ type: 'tool.completed', runId: 'r', result: { output: 'built /tmp/site/index.html and /tmp/a.png' } }, previews);
     expect(files.map((file) => [file.filePath, file.mimeType])).toEqual([['/tmp/site/index.html', 'text/html']]);
-    expect(runtimeToolResultFiles({ type: 'tool.started', runId: 'r', result: 'x /tmp/a.pdf' })).toEqual([]);
+    expect(runtimeToolResultFiles({ type: 'tool.started', runId: 'r', result: 'x /tmp/a.pdf' }, previews)).toEqual([]);
   });
 });
 
 describe('preview cache', () => {
   it('keeps the last 100 paths in storage, pushing out the oldest', () => {
-    for (let index = 0; index <= 100; index += 1) attachmentPreviewCache.set(`/p/${index}.png`, { fileName: `${index}.png`, mimeType: 'image/png', fileSize: 1, preview: null });
-    saveAttachmentPreviewCache();
+    for (let index = 0; index <= 100; index += 1) previews.entries.set(`/p/${index}.png`, { fileName: `${index}.png`, mimeType: 'image/png', fileSize: 1, preview: null });
+    previews.save();
     const stored = JSON.parse(localStorage.getItem(IMAGE_CACHE_STORAGE_KEY) ?? '[]') as [string, unknown][];
     expect(stored).toHaveLength(100);
     expect(stored[0][0]).toBe('/p/1.png');
-    reloadAttachmentPreviewCacheForTests();
-    expect(attachmentPreviewCache.has('/p/0.png')).toBe(false);
-    expect(attachmentPreviewCache.get('/p/100.png')).toMatchObject({ fileName: '100.png' });
+    previews.reload();
+    expect(previews.entries.has('/p/0.png')).toBe(false);
+    expect(previews.entries.get('/p/100.png')).toMatchObject({ fileName: '100.png' });
   });
 
   it('an unreadable stored value gives an empty cache', () => {
     localStorage.setItem(IMAGE_CACHE_STORAGE_KEY, '{not json');
-    reloadAttachmentPreviewCacheForTests();
-    expect(attachmentPreviewCache.size).toBe(0);
+    previews.reload();
+    expect(previews.entries.size).toBe(0);
   });
 
   it('a user message file without a path takes the thumbnail of its paired marker', () => {
@@ -209,9 +209,9 @@ describe('preview cache', () => {
         _attachedFiles: [{ fileName: 'a.png', mimeType: 'image/png', fileSize: 0, preview: null }],
       },
     ];
-    expect(applyThumbnails(messages, { '/in/a.png': { preview: 'data:image/png;base64,Q', fileSize: 3 } })).toBe(true);
+    expect(applyThumbnails(messages, { '/in/a.png': { preview: 'data:image/png;base64,Q', fileSize: 3 } }, previews)).toBe(true);
     expect(messages[0]._attachedFiles?.[0]).toMatchObject({ preview: 'data:image/png;base64,Q', fileSize: 3 });
-    expect(attachmentPreviewCache.get('/in/a.png')).toMatchObject({ preview: 'data:image/png;base64,Q' });
+    expect(previews.entries.get('/in/a.png')).toMatchObject({ preview: 'data:image/png;base64,Q' });
   });
 });
 
@@ -231,7 +231,7 @@ describe('loading missing previews', () => {
     const messages: ChatMessage[] = [
       { role: 'assistant', content: 'x', _attachedFiles: [{ fileName: 'a.png', mimeType: 'image/png', fileSize: 0, preview: null, filePath: '/a.png' }] },
     ];
-    const done = loadMissingPreviews(messages);
+    const done = loadMissingPreviews(messages, previews);
     await vi.advanceTimersByTimeAsync(3000);
     expect(await done).toBe(true);
     expect(bridge.actionCalls('media', 'thumbnails')).toHaveLength(4);
@@ -240,7 +240,7 @@ describe('loading missing previews', () => {
     const docs: ChatMessage[] = [
       { role: 'assistant', content: 'x', _attachedFiles: [{ fileName: 'a.pdf', mimeType: 'application/pdf', fileSize: 0, preview: null, filePath: '/a.pdf' }] },
     ];
-    const second = loadMissingPreviews(docs);
+    const second = loadMissingPreviews(docs, previews);
     await vi.advanceTimersByTimeAsync(3000);
     expect(await second).toBe(false);
     expect(bridge.actionCalls('media', 'thumbnails')).toHaveLength(5);
@@ -254,7 +254,7 @@ describe('loading missing previews', () => {
     const messages: ChatMessage[] = [
       { role: 'assistant', content: 'x', _attachedFiles: [{ fileName: 'a.png', mimeType: 'image/png', fileSize: 0, preview: null, filePath: '/a.png' }] },
     ];
-    expect(await loadMissingPreviews(messages)).toBe(false);
+    expect(await loadMissingPreviews(messages, previews)).toBe(false);
     expect(warn.mock.calls[0][0]).toBe('[loadMissingPreviews] Failed:');
     expect(messages[0]._attachedFiles?.[0].previewStatus).toBeUndefined();
   });

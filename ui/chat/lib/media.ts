@@ -1,7 +1,8 @@
 // Files that belong to a message beside its text: images in its content, files the user attached,
 // files a tool produced or was told to write, files the gateway's message tool delivered, and
-// files the text names by path. Also the attachment preview cache kept in local storage and the
-// loading of missing previews and sizes from the host.
+// files the text names by path. Also the attachment preview cache kept in local storage (one
+// `AttachmentPreviews`, owned by the chat store) and the loading of missing previews and sizes
+// from the host.
 import { hostClient } from '../../core/host/host-client';
 import { isToolOnlyMessage, isToolResultRole } from './message-tests';
 import { contentText, MEDIA_EXTENSIONS, stripAttachmentWrappers } from './message-text';
@@ -52,9 +53,11 @@ const CACHE_LIMIT = 100;
 
 export type CachedAttachment = Partial<AttachedFile> & { fileName?: string; mimeType?: string; fileSize?: number; preview?: string | null };
 
-function readCache(): Map<string, CachedAttachment> {
+type PreviewStorage = Pick<Storage, 'getItem' | 'setItem'>;
+
+function readCache(storage: PreviewStorage | undefined): Map<string, CachedAttachment> {
   try {
-    const raw = globalThis.localStorage?.getItem(IMAGE_CACHE_STORAGE_KEY);
+    const raw = storage?.getItem(IMAGE_CACHE_STORAGE_KEY);
     if (!raw) return new Map();
     const pairs = JSON.parse(raw) as unknown;
     const map = new Map<string, CachedAttachment>();
@@ -69,23 +72,32 @@ function readCache(): Map<string, CachedAttachment> {
   }
 }
 
-/** File path → the fields of its attached file; read once when the chat module loads. */
-export const attachmentPreviewCache: Map<string, CachedAttachment> = readCache();
+/**
+ * File path → the fields of its attached file, read from local storage when made and written
+ * back by `save`, so that a file shows its preview and size again after a restart.
+ */
+export class AttachmentPreviews {
+  readonly entries: Map<string, CachedAttachment>;
 
-/** Writes the cache, the last 100 paths in the order they were first added. */
-export function saveAttachmentPreviewCache(): void {
-  try {
-    const pairs = [...attachmentPreviewCache.entries()].slice(-CACHE_LIMIT);
-    globalThis.localStorage?.setItem(IMAGE_CACHE_STORAGE_KEY, JSON.stringify(pairs));
-  } catch {
-    // a full or refused storage keeps the cache unsaved
+  constructor(private readonly storage: PreviewStorage | undefined = globalThis.localStorage) {
+    this.entries = readCache(storage);
   }
-}
 
-/** Test hook: reloads the cache from storage. */
-export function reloadAttachmentPreviewCacheForTests(): void {
-  attachmentPreviewCache.clear();
-  for (const [key, value] of readCache()) attachmentPreviewCache.set(key, value);
+  /** Writes the cache, the last 100 paths in the order they were first added. */
+  save(): void {
+    try {
+      const pairs = [...this.entries.entries()].slice(-CACHE_LIMIT);
+      this.storage?.setItem(IMAGE_CACHE_STORAGE_KEY, JSON.stringify(pairs));
+    } catch {
+      // a full or refused storage keeps the cache unsaved
+    }
+  }
+
+  /** Reads the cache from storage again, dropping what was not saved. */
+  reload(): void {
+    this.entries.clear();
+    for (const [key, value] of readCache(this.storage)) this.entries.set(key, value);
+  }
 }
 
 // ---------------------------------------------------------------- paths in texts
@@ -103,8 +115,8 @@ function lastSegment(path: string): string {
   return (parts[parts.length - 1] || 'file').replace(INBOUND_SUFFIX, '');
 }
 
-export function attachedFileForPath(ref: FileRef, source?: AttachedFileSource): AttachedFile {
-  const cached = attachmentPreviewCache.get(ref.filePath);
+export function attachedFileForPath(ref: FileRef, previews: AttachmentPreviews, source?: AttachedFileSource): AttachedFile {
+  const cached = previews.entries.get(ref.filePath);
   if (cached) {
     const copy = { ...cached, filePath: ref.filePath } as AttachedFile;
     if (source) copy.source = source;
@@ -371,7 +383,7 @@ export interface MessageToolResult {
 
 const IMAGE_URL = /\.(?:png|jpe?g|gif|webp|bmp|avif|svg)(?:[?#].*)?$/i;
 
-export function parseMessageToolResult(message: ChatMessage | null | undefined): MessageToolResult | null {
+export function parseMessageToolResult(message: ChatMessage | null | undefined, previews: AttachmentPreviews): MessageToolResult | null {
   if (!message || !isToolResultRole(message.role) || message.toolName !== 'message') return null;
   let details: Rec | null = isRecord(message.details) ? message.details : null;
   if (!details) {
@@ -399,7 +411,7 @@ export function parseMessageToolResult(message: ChatMessage | null | undefined):
     if (value.startsWith('/api/chat/media/')) {
       files.push({ fileName: 'image', mimeType: 'image/png', fileSize: 0, preview: null, gatewayUrl: value, source: 'gateway-media' });
     } else if (IMAGE_URL.test(value)) {
-      files.push(attachedFileForPath({ filePath: value, mimeType: mimeTypeForPath(value.replace(/[?#].*$/, '')) }, 'tool-result'));
+      files.push(attachedFileForPath({ filePath: value, mimeType: mimeTypeForPath(value.replace(/[?#].*$/, '')) }, previews, 'tool-result'));
     }
   }
   const text = nonBlankText(reply?.text) ?? (typeof details.message === 'string' ? details.message.trim() : '');
@@ -440,7 +452,7 @@ function hasToolCallId(message: ChatMessage, id: string): boolean {
 }
 
 /** Files a tool result's text and content carry (used by the history and the event handler). */
-export function toolResultFiles(result: ChatMessage, argumentPath?: string): AttachedFile[] {
+export function toolResultFiles(result: ChatMessage, previews: AttachmentPreviews, argumentPath?: string): AttachedFile[] {
   const files: AttachedFile[] = [];
   for (const file of contentImageFiles(result.content)) {
     if (isImageMime(file.mimeType)) continue;
@@ -453,15 +465,15 @@ export function toolResultFiles(result: ChatMessage, argumentPath?: string): Att
   }
   const text = contentText(result.content);
   const markers = parseMediaAttachedMarkers(text);
-  for (const marker of markers) files.push(attachedFileForPath(marker, 'tool-result'));
+  for (const marker of markers) files.push(attachedFileForPath(marker, previews, 'tool-result'));
   for (const ref of findFileReferences(text)) {
     if (markers.some((marker) => marker.filePath === ref.filePath) || isImageMime(ref.mimeType)) continue;
-    files.push(attachedFileForPath(ref, 'tool-result'));
+    files.push(attachedFileForPath(ref, previews, 'tool-result'));
   }
   return files;
 }
 
-export function attachToolResultFiles(messages: readonly ChatMessage[]): ChatMessage[] {
+export function attachToolResultFiles(messages: readonly ChatMessage[], previews: AttachmentPreviews): ChatMessage[] {
   const output: ChatMessage[] = [];
   let pending: AttachedFile[] = [];
   const argumentPaths = new Map<string, string>();
@@ -471,7 +483,7 @@ export function attachToolResultFiles(messages: readonly ChatMessage[]): ChatMes
       continue;
     }
     if (isToolResultRole(message.role)) {
-      const parsed = parseMessageToolResult(message);
+      const parsed = parseMessageToolResult(message, previews);
       const reply = sourceReplyMessage(message, parsed);
       if (reply) {
         output.push(message, reply);
@@ -491,7 +503,7 @@ export function attachToolResultFiles(messages: readonly ChatMessage[]): ChatMes
         if (target >= 0) output[target] = { ...output[target], _attachedFiles: appendMissing(output[target]._attachedFiles, parsed.files) };
         else pending.push(...parsed.files);
       }
-      pending.push(...toolResultFiles(message, message.toolCallId ? argumentPaths.get(message.toolCallId) : undefined));
+      pending.push(...toolResultFiles(message, previews, message.toolCallId ? argumentPaths.get(message.toolCallId) : undefined));
       output.push(message);
       continue;
     }
@@ -513,11 +525,11 @@ export function attachToolResultFiles(messages: readonly ChatMessage[]): ChatMes
   return output;
 }
 
-export function attachToolCallFiles(messages: readonly ChatMessage[]): ChatMessage[] {
+export function attachToolCallFiles(messages: readonly ChatMessage[], previews: AttachmentPreviews): ChatMessage[] {
   const skip = new Set<string>();
   for (const message of messages) {
     if (!isRecord(message) || !isToolResultRole(message.role)) continue;
-    const parsed = parseMessageToolResult(message);
+    const parsed = parseMessageToolResult(message, previews);
     if (parsed?.internalUi && parsed.files.length > 0 && message.toolCallId) skip.add(message.toolCallId);
   }
   return messages.map((message) => {
@@ -533,7 +545,7 @@ export function attachToolCallFiles(messages: readonly ChatMessage[]): ChatMessa
     if (fresh.length === 0) return message;
     return {
       ...message,
-      _attachedFiles: [...attached, ...fresh.map((path) => attachedFileForPath({ filePath: path, mimeType: mimeTypeForPath(path) }, 'tool-result'))],
+      _attachedFiles: [...attached, ...fresh.map((path) => attachedFileForPath({ filePath: path, mimeType: mimeTypeForPath(path) }, previews, 'tool-result'))],
     };
   });
 }
@@ -541,7 +553,7 @@ export function attachToolCallFiles(messages: readonly ChatMessage[]): ChatMessa
 const gatewayMediaOf = (message: ChatMessage | undefined): AttachedFile[] =>
   message && message.role === 'assistant' ? contentImageFiles(message.content).filter((file) => !!file.gatewayUrl) : [];
 
-export function attachReferencedFiles(messages: readonly ChatMessage[]): ChatMessage[] {
+export function attachReferencedFiles(messages: readonly ChatMessage[], previews: AttachmentPreviews): ChatMessage[] {
   return messages.map((message, index) => {
     if (!isRecord(message) || (message.role !== 'user' && message.role !== 'assistant')) return message;
     const text = contentText(message.content);
@@ -568,7 +580,7 @@ export function attachReferencedFiles(messages: readonly ChatMessage[]): ChatMes
     const attached = [...(message._attachedFiles ?? [])];
     for (const candidate of candidates) {
       if (attached.some((file) => file.filePath === candidate.filePath)) continue;
-      attached.push(attachedFileForPath(candidate, 'message-ref'));
+      attached.push(attachedFileForPath(candidate, previews, 'message-ref'));
     }
     for (const media of gatewayMedia) {
       if (attached.some((file) => file.gatewayUrl === media.gatewayUrl)) continue;
@@ -579,7 +591,7 @@ export function attachReferencedFiles(messages: readonly ChatMessage[]): ChatMes
 }
 
 /** Files a completed tool's result carries, for the run's pending tool images. */
-export function runtimeToolResultFiles(event: RuntimeEvent): AttachedFile[] {
+export function runtimeToolResultFiles(event: RuntimeEvent, previews: AttachmentPreviews): AttachedFile[] {
   if (!event || event.type !== 'tool.completed') return [];
   const files: AttachedFile[] = [];
   const seen = new Set<string>();
@@ -604,12 +616,12 @@ export function runtimeToolResultFiles(event: RuntimeEvent): AttachedFile[] {
     for (const marker of markers) {
       if (seen.has(marker.filePath)) continue;
       seen.add(marker.filePath);
-      files.push(attachedFileForPath(marker, 'tool-result'));
+      files.push(attachedFileForPath(marker, previews, 'tool-result'));
     }
     for (const ref of findFileReferences(text, { withHtml: true })) {
       if (isImageMime(ref.mimeType) || markers.some((m) => m.filePath === ref.filePath) || seen.has(ref.filePath)) continue;
       seen.add(ref.filePath);
-      files.push(attachedFileForPath(ref, 'tool-result'));
+      files.push(attachedFileForPath(ref, previews, 'tool-result'));
     }
   }
   return files;
@@ -649,29 +661,29 @@ export function previewRequests(messages: readonly ChatMessage[]): ThumbnailRequ
   return requests;
 }
 
-function applyEntry(file: AttachedFile, entry: ThumbnailReply[string], cacheUnder?: string): boolean {
+function applyEntry(file: AttachedFile, entry: ThumbnailReply[string], previews: AttachmentPreviews, cacheUnder?: string): boolean {
   if (!entry || (!entry.preview && !entry.fileSize)) return false;
   if (entry.preview) file.preview = entry.preview;
   if (entry.fileSize) file.fileSize = entry.fileSize;
   delete file.previewStatus;
   const path = cacheUnder ?? file.filePath;
-  if (path) attachmentPreviewCache.set(path, { ...file });
+  if (path) previews.entries.set(path, { ...file });
   return true;
 }
 
 /** Applies the host's thumbnails to the attached files of the list (in place). */
-export function applyThumbnails(messages: readonly ChatMessage[], reply: ThumbnailReply): boolean {
+export function applyThumbnails(messages: readonly ChatMessage[], reply: ThumbnailReply, previews: AttachmentPreviews): boolean {
   let changed = false;
   for (const message of messages) {
     const files = Array.isArray(message?._attachedFiles) ? message._attachedFiles : [];
     const markers = userMarkers(message);
     files.forEach((file, index) => {
       const key = fileKey(file);
-      if (key && applyEntry(file, reply[key])) changed = true;
-      else if (!file.filePath && markers[index] && applyEntry(file, reply[markers[index].filePath], markers[index].filePath)) changed = true;
+      if (key && applyEntry(file, reply[key], previews)) changed = true;
+      else if (!file.filePath && markers[index] && applyEntry(file, reply[markers[index].filePath], previews, markers[index].filePath)) changed = true;
     });
   }
-  if (changed) saveAttachmentPreviewCache();
+  if (changed) previews.save();
   return changed;
 }
 
@@ -679,7 +691,7 @@ const PREVIEW_PAUSES_MS = [0, 300, 900, 1800];
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Asks the host for missing previews and sizes, up to four times; true when something changed. */
-export async function loadMissingPreviews(messages: readonly ChatMessage[]): Promise<boolean> {
+export async function loadMissingPreviews(messages: readonly ChatMessage[], previews: AttachmentPreviews): Promise<boolean> {
   let changed = false;
   for (let attempt = 0; attempt < PREVIEW_PAUSES_MS.length; attempt += 1) {
     if (PREVIEW_PAUSES_MS[attempt] > 0) await pause(PREVIEW_PAUSES_MS[attempt]);
@@ -692,7 +704,7 @@ export async function loadMissingPreviews(messages: readonly ChatMessage[]): Pro
       console.warn('[loadMissingPreviews] Failed:', error);
       return changed;
     }
-    if (applyThumbnails(messages, reply)) changed = true;
+    if (applyThumbnails(messages, reply, previews)) changed = true;
     const imagesLeft = previewRequests(messages).some((request) => isImageMime(request.mimeType));
     if (!imagesLeft) return changed;
   }

@@ -17,7 +17,7 @@ export type EventsActions = Pick<ChatActions, 'handleChatEvent' | 'handleRuntime
 
 export function createEventsSlice(ctx: SliceContext): { actions: EventsActions } {
   const { set, get, stopPoll, stopTermination, stopModelRetry, stopWatchdog, markProgress, current, endRun, historyEntry, realUserMessageCount, acceptEvent } = ctx;
-  const { sessionRunStateCache, fileBaselines, timers } = ctx.runtime;
+  const { sessionRunStateCache, fileBaselines, previews, timers } = ctx.runtime;
 
   function finishWithError(text: string, assistantError: boolean, runId: string | null): void {
     const state = get();
@@ -79,8 +79,8 @@ export function createEventsSlice(ctx: SliceContext): { actions: EventsActions }
     if (isToolResultRole(message.role)) {
       const streaming = state.streamingMessage;
       const argumentPath = toolCallFilePath(streaming, message.toolCallId);
-      const gathered = toolResultFiles(message, argumentPath);
-      const parsed = parseMessageToolResult(message);
+      const gathered = toolResultFiles(message, previews, argumentPath);
+      const parsed = parseMessageToolResult(message, previews);
       const reply = parsed ? sourceReplyMessage(message, parsed) : null;
       let messages = state.messages;
       if (streaming && !messages.includes(streaming) && !(streaming.id && messages.some((known) => known.id === streaming.id))) {
@@ -265,7 +265,7 @@ export function createEventsSlice(ctx: SliceContext): { actions: EventsActions }
             fileBaselines.capture(turnKey, toolPath, workspacePath(toolPath, agentWorkspace(key)));
           }
           if (event.type === 'tool.completed') {
-            const files = runtimeToolResultFiles(event);
+            const files = runtimeToolResultFiles(event, previews);
             if (files.length > 0) set({ pendingToolImages: dedupeAttachedFiles([...get().pendingToolImages, ...files]) });
           }
         }

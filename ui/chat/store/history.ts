@@ -18,18 +18,18 @@ export type HistoryActions = Pick<ChatActions, 'loadHistory' | 'loadMoreHistory'
 
 export function createHistorySlice(ctx: SliceContext): { actions: HistoryActions } {
   const { set, get, stopWatchdog, markProgress, current, endRun, historyLimitOf, historyEntry } = ctx;
-  const { sessionMessageCache, sessionRunStateCache, firstLoadMarks, optimisticMessages, pagedHistoryLimits, sendInstances, timers } = ctx.runtime;
+  const { sessionMessageCache, sessionRunStateCache, firstLoadMarks, optimisticMessages, pagedHistoryLimits, sendInstances, previews, timers } = ctx.runtime;
   const refreshOtherSummaries = (): Promise<void> => ctx.internal.refreshOtherSummaries();
 
   /** The history pipeline: what the chat shows of the raw list, and the list the turn tests use. */
   function pipeline(raw: readonly ChatMessage[]): { shown: ChatMessage[]; visible: ChatMessage[] } {
-    const withFiles = attachToolCallFiles(attachToolResultFiles(raw.filter(isRecord)));
+    const withFiles = attachToolCallFiles(attachToolResultFiles(raw.filter(isRecord), previews), previews);
     const visible = withFiles.filter((message) => !isHiddenHistoryMessage(message));
-    return { shown: attachReferencedFiles(dropFailedAttempts(visible)), visible };
+    return { shown: attachReferencedFiles(dropFailedAttempts(visible), previews), visible };
   }
 
   function startPreviewLoad(key: string, messages: ChatMessage[]): void {
-    void loadMissingPreviews(messages).then((changed) => {
+    void loadMissingPreviews(messages, previews).then((changed) => {
       if (!changed || !current(key)) return;
       const updated = new Map(messages.map((message) => [previewKey(message), message]));
       set({

@@ -4,7 +4,6 @@ import { hostClient } from '../../core/host/host-client';
 import { randomUuid } from '../../core/host/ids';
 import { gatewayInstanceKey, useGatewayStore } from '../../core/stores/gateway';
 import { rememberWorkspaceTexts } from '../../core/host/files';
-import { attachmentPreviewCache, saveAttachmentPreviewCache } from '../lib/media';
 import { hasReplyAfterUser, hasStreamingContent, isRealUserMessage } from '../lib/message-tests';
 import { contentText } from '../lib/message-text';
 import { resolveTargetSessionKey } from '../../core/agent-session-keys';
@@ -19,7 +18,7 @@ export type RunActions = Pick<ChatActions, 'sendMessage' | 'resendMessage' | 'ab
 
 export function createRunSlice(ctx: SliceContext): { actions: RunActions } {
   const { set, get, stopPoll, stopTermination, stopModelRetry, stopWatchdog, markProgress, current, switchState } = ctx;
-  const { sessionMessageCache, sessionRunStateCache, optimisticMessages, sendInstances, fileBaselines, timers } = ctx.runtime;
+  const { sessionMessageCache, sessionRunStateCache, optimisticMessages, sendInstances, fileBaselines, previews, timers } = ctx.runtime;
 
   function schedulePoll(key: string, delay: number): void {
     if (timers.poll) clearTimeout(timers.poll);
@@ -118,9 +117,9 @@ export function createRunSlice(ctx: SliceContext): { actions: RunActions } {
     try {
       if (withMedia) {
         for (const file of attachments) {
-          attachmentPreviewCache.set(file.stagedPath, { fileName: file.fileName, mimeType: file.mimeType, fileSize: file.fileSize, preview: file.preview });
+          previews.entries.set(file.stagedPath, { fileName: file.fileName, mimeType: file.mimeType, fileSize: file.fileSize, preview: file.preview });
         }
-        saveAttachmentPreviewCache();
+        previews.save();
         console.info('[sendMessage] Media paths:', attachments.map((file) => file.stagedPath));
         const answer = await hostClient.chat.sendWithMedia({
           sessionKey: key,

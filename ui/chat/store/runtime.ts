@@ -1,9 +1,10 @@
 // The chat store's caches and timers: per-session messages and run states, the loads under way,
 // the optimistic messages, the summary labels asked for, the events seen, the file baselines of
-// the shown session, and the poll, termination and watchdog timers. One runtime is made with the store; its reset empties it in
+// the shown session, the attachment previews, and the poll, termination and watchdog timers. One runtime is made with the store; its reset empties it in
 // place, so nothing of it lives outside the store.
 import { gatewayInstanceKey } from '../../core/stores/gateway';
 import { FileBaselines } from '../lib/file-baselines';
+import { AttachmentPreviews } from '../lib/media';
 import type { ChatMessage, SessionRunState } from '../lib/records';
 import { OptimisticMessages } from './history-merge';
 import type { CachedMessages, HistoryLoadEntry, SummaryOutcome } from './state';
@@ -33,6 +34,8 @@ export function createChatRuntime() {
   const summaryOutcomes = new Map<string, { version: string; outcome: SummaryOutcome }>();
   const seenEvents = new Map<string, number>();
   const fileBaselines = new FileBaselines();
+  /** Previews and sizes of attached files, kept in local storage across restarts. */
+  const previews = new AttachmentPreviews();
 
   const timers = {
     poll: null as ReturnType<typeof setTimeout> | null,
@@ -53,7 +56,7 @@ export function createChatRuntime() {
 
   const realUserCounts = new WeakMap<readonly ChatMessage[], number>();
 
-  return { sessionMessageCache, sessionRunStateCache, sessionsLoad, historyLoads, firstLoadMarks, optimisticMessages, pagedHistoryLimits, sendInstances, summaryRunning, summaryOutcomes, seenEvents, fileBaselines, timers, realUserCounts };
+  return { sessionMessageCache, sessionRunStateCache, sessionsLoad, historyLoads, firstLoadMarks, optimisticMessages, pagedHistoryLimits, sendInstances, summaryRunning, summaryOutcomes, seenEvents, fileBaselines, previews, timers, realUserCounts };
 }
 
 export type ChatRuntime = ReturnType<typeof createChatRuntime>;
@@ -91,7 +94,7 @@ export function chatTimerControls(runtime: ChatRuntime) {
 
 /** Empties the caches and stops every timer, in place. */
 export function clearChatRuntime(runtime: ChatRuntime): void {
-  const { sessionMessageCache, sessionRunStateCache, sessionsLoad, historyLoads, firstLoadMarks, optimisticMessages, pagedHistoryLimits, sendInstances, summaryRunning, summaryOutcomes, seenEvents, fileBaselines, timers } = runtime;
+  const { sessionMessageCache, sessionRunStateCache, sessionsLoad, historyLoads, firstLoadMarks, optimisticMessages, pagedHistoryLimits, sendInstances, summaryRunning, summaryOutcomes, seenEvents, fileBaselines, previews, timers } = runtime;
   const { stopPoll, stopTermination, stopModelRetry, stopWatchdog } = chatTimerControls(runtime);
   sessionMessageCache.clear();
   sessionRunStateCache.clear();
@@ -108,6 +111,7 @@ export function clearChatRuntime(runtime: ChatRuntime): void {
   summaryOutcomes.clear();
   seenEvents.clear();
   fileBaselines.clear();
+  previews.reload();
   stopPoll();
   stopTermination();
   stopModelRetry();
