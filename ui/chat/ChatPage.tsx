@@ -55,7 +55,7 @@ export function ChatPage() {
     useShownSession();
   const { sending, streamingMessage, streamingText, streamingTools, pendingFinal, activeRunId, runtimeRuns, lastUserMessageAt } = useShownRun();
   const { loadMoreHistory, sendMessage, abortRun, clearError, cleanupEmptySession, settleIdleRun } = useChatPageActions();
-  const { streamingStartedAt, sendTimes, expandedChoices } = useChatPageMarks();
+  const { streamingStartedAt, sendTimes, expandedChoices, steps: stepCache, texts } = useChatPageMarks();
   const agents = useAgentsStore((s) => s.agents);
   const fetchAgents = useAgentsStore((s) => s.fetchAgents);
   const gatewayState = useGatewayStore((s) => s.status.state);
@@ -117,8 +117,10 @@ export function ChatPage() {
         activeRunId,
         runtimeRuns,
         childTranscripts,
+        stepCache,
+        texts,
       }),
-    [messages, currentSessionKey, sessionLabels, agentLabel, sending, pendingFinal, runError, streamingMessage, streamingText, streamingTools, activeRunId, runtimeRuns, childTranscripts],
+    [messages, currentSessionKey, sessionLabels, agentLabel, sending, pendingFinal, runError, streamingMessage, streamingText, streamingTools, activeRunId, runtimeRuns, childTranscripts, stepCache, texts],
   );
 
   // Once the final answer is on screen and no tool runs, the run is over: idle the store.
@@ -222,7 +224,7 @@ export function ChatPage() {
   const directoryItems: QuestionDirectoryItem[] = model.questions.map((index, i) => ({
     index,
     ordinal: i + 1,
-    title: questionTitle(messages[index], t('questionDirectory.fallback', { number: i + 1 })),
+    title: questionTitle(messages[index], t('questionDirectory.fallback', { number: i + 1 }), texts),
   }));
   const directoryOpen = directoryKey === currentSessionKey && directoryItems.length > 1;
 

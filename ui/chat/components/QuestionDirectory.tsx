@@ -2,7 +2,7 @@
 import { useLayoutEffect, useRef } from 'react';
 import { Badge } from '@/core/components';
 import { useTranslator } from '@/i18n';
-import { messageDisplayText } from '../lib/message-text';
+import { messageTexts, type MessageTexts } from '../lib/message-text';
 
 export const QUESTION_DIRECTORY_LIMIT = 300;
 export const QUESTION_TITLE_MAX = 64;
@@ -13,8 +13,8 @@ export interface QuestionDirectoryItem {
   title: string;
 }
 
-export function questionTitle(message: unknown, fallback: string): string {
-  const text = messageDisplayText(message).replace(/\s+/g, ' ').trim();
+export function questionTitle(message: unknown, fallback: string, texts: MessageTexts = messageTexts): string {
+  const text = texts.display(message).replace(/\s+/g, ' ').trim();
   if (!text) return fallback;
   return text.length > QUESTION_TITLE_MAX ? `${text.slice(0, QUESTION_TITLE_MAX)}…` : text;
 }

@@ -30,7 +30,7 @@ export { AttachmentIcon, FileCard } from './FileCard';
 export { ImageLightbox, type ImageLightboxProps } from './ImageLightbox';
 export { ActivityIndicator, ImageGeneratingIndicator, TypingIndicator, WelcomeScreen } from './indicators';
 export { QUESTION_DIRECTORY_LIMIT, QUESTION_TITLE_MAX, QuestionDirectory, questionTitle, type QuestionDirectoryItem } from './QuestionDirectory';
-export { buildPageModel, isQuestion, isQuotaError, stepCache, triggerKey, type RunSegment } from './segments';
+export { buildPageModel, isQuestion, isQuotaError, triggerKey, type RunSegment, type StepCache } from './segments';
 export { ToolStatusBar } from './ToolStatusBar';
 export { ESCAPE_THRESHOLD_PX, useChatAutoScroll } from './useChatAutoScroll';
 export { MarkdownMessageBody, normalizeMathDelimiters } from '../markdown';

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../lib/records';
-import { buildPageModel, isQuestion, isQuotaError, runStartTime, stepCache, type PageInput } from './segments';
+import { buildPageModel, isQuestion, isQuotaError, runStartTime, type PageInput, type StepCache } from './segments';
 
 const KEY = 'agent:main:main';
+let stepCache: StepCache;
 
 function input(over: Partial<PageInput>): PageInput {
   return {
@@ -18,6 +19,7 @@ function input(over: Partial<PageInput>): PageInput {
     activeRunId: null,
     runtimeRuns: {},
     childTranscripts: {},
+    stepCache,
     ...over,
   };
 }
@@ -29,7 +31,9 @@ const toolTurn: ChatMessage[] = [
   { role: 'assistant', id: 'a2', content: 'Written.' },
 ];
 
-beforeEach(() => stepCache.clear());
+beforeEach(() => {
+  stepCache = new Map();
+});
 
 describe('isQuestion', () => {
   it.each<[string, ChatMessage, boolean]>([

@@ -1,6 +1,7 @@
 // How the chat page reads the conversation: which messages are questions, the segment of each
 // question with its execution steps and answer, which rows show, and when the run on screen is
-// over. Pure functions of the store's state plus a step cache that outlives the page.
+// over. Pure functions of the store's state plus the page's step cache, which outlives a run's
+// records, and its remembered message texts.
 import {
   cleanAssistantText,
   isHiddenMessage,
@@ -8,10 +9,12 @@ import {
   messageDisplayText,
   messageImages,
   messageThinkingText,
+  messageTexts,
   messageToolCalls,
   normalizeRole,
   stripLeadingParts,
   toEpochMs,
+  type MessageTexts,
 } from '../lib/message-text';
 import type { ChatMessage, RuntimeRun, ToolStatusEntry } from '../lib/records';
 import {
@@ -56,7 +59,7 @@ export interface CachedSegment {
 }
 
 /** SessionKey → trigger key → the last steps seen; kept while the application runs. */
-export const stepCache = new Map<string, Map<string, CachedSegment>>();
+export type StepCache = Map<string, Map<string, CachedSegment>>;
 
 export interface PageInput {
   messages: ChatMessage[];
@@ -71,6 +74,10 @@ export interface PageInput {
   activeRunId: string | null;
   runtimeRuns: Record<string, RuntimeRun>;
   childTranscripts: ChildTranscripts;
+  /** The steps last seen of each question, filled in as the model is built. */
+  stepCache: StepCache;
+  /** Where the messages' texts are read (the page's remembered ones). */
+  texts?: MessageTexts;
   now?: number;
 }
 
@@ -176,7 +183,7 @@ export interface PageModel {
 }
 
 export function buildPageModel(input: PageInput): PageModel {
-  const { messages, sessionKey, sending, pendingFinal, runError, streamingTools, activeRunId } = input;
+  const { messages, sessionKey, sending, pendingFinal, runError, streamingTools, activeRunId, stepCache, texts = messageTexts } = input;
   const now = input.now ?? Date.now();
   const stream = streamFacts(input.streamingMessage, streamingTools);
   const activeRun = activeRunId ? input.runtimeRuns[activeRunId] : undefined;
@@ -200,7 +207,7 @@ export function buildPageModel(input: PageInput): PageModel {
     const runSteps = isLast && runHasStepEvents(run);
     const runToolRunning = isLast && hasRunningRuntimeTool(run);
     const toolActivity = runSteps || hasToolCallsIn(segMessages);
-    const finalReply = hasFinalReply(segMessages);
+    const finalReply = hasFinalReply(segMessages, texts);
     const imageRunning = isLast && isImageGenerationRunning(segMessages, streamingTools, now);
     const imageDelivered =
       isLast &&
@@ -227,6 +234,7 @@ export function buildPageModel(input: PageInput): PageModel {
             streamingMessage: live ? stream.message : null,
             streamingTools: live ? streamingTools : [],
             omitLastStreamingMessageSegment: omitLast,
+            texts,
           }),
           events,
           input.childTranscripts,
@@ -244,13 +252,13 @@ export function buildPageModel(input: PageInput): PageModel {
       }
     }
     const replyStreaming = live && (stream.content || streamingReplyText !== undefined);
-    const found = findReplyIndex(segMessages, replyStreaming);
+    const found = findReplyIndex(segMessages, replyStreaming, texts);
     const replyIndex = found >= 0 ? q + 1 + found : undefined;
     const key = triggerKey(messages[q]!, sessionKey, q);
 
     if (steps.length === 0) {
       if (live && streamingReplyText === undefined) {
-        if (findReplyIndex(segMessages, false) !== -1 && !replyStreaming) return;
+        if (findReplyIndex(segMessages, false, texts) !== -1 && !replyStreaming) return;
         segments.push({ triggerIndex: q, replyIndex, active: true, agentLabel: input.agentLabel, sessionLabel: input.sessionLabel, segmentEnd, steps: [], messageStepTexts: [], suppressThinking: false });
         return;
       }
@@ -277,7 +285,7 @@ export function buildPageModel(input: PageInput): PageModel {
       if (i === replyIndex) continue;
       const m = messages[i]!;
       if (normalizeRole(m.role) !== 'assistant') continue;
-      if (messageDisplayText(m).trim() || (messageThinkingText(m) ?? '').trim()) absorbed.add(i);
+      if (texts.display(m).trim() || (texts.thinking(m) ?? '').trim()) absorbed.add(i);
     }
     segments.push({
       triggerIndex: q,

@@ -3,6 +3,7 @@ import {
   cleanUserText,
   collapseTextSnapshots,
   contentText,
+  createMessageTexts,
   dropDeliveryContractParagraphs,
   isHiddenEventMessage,
   isHiddenHistoryMessage,
@@ -22,6 +23,7 @@ import {
   textIncrements,
   toEpochMs,
 } from './message-text';
+import type { ChatMessage } from './records';
 
 describe('user text', () => {
   it.each([
@@ -226,5 +228,18 @@ describe('texts of a message record that changes', () => {
     message.content = 'Three';
     message.role = 'user';
     expect(messageDisplayText(message)).toBe('Three');
+  });
+});
+
+describe('remembered message texts', () => {
+  it('answer again for a record whose content changed, and keep the answer while it stays', () => {
+    const texts = createMessageTexts();
+    const message: ChatMessage = { role: 'assistant', content: [{ type: 'text', text: 'first' }, { type: 'thinking', thinking: 'hmm' }] };
+    const parts = texts.parts(message);
+    expect(texts.display(message)).toBe('first');
+    expect(texts.parts(message)).toBe(parts);
+    message.content = [{ type: 'text', text: 'second' }];
+    expect([texts.display(message), texts.parts(message), texts.thinking(message)]).toEqual(['second', ['second'], null]);
+    expect([texts.display(null), texts.parts('x'), texts.thinking({ role: 'user', content: 'q' })]).toEqual(['', [], null]);
   });
 });

@@ -291,30 +291,35 @@ function rawDisplayText(message: ChatMessage): string {
   return !isBlank(message.text) ? (message.text as string) : '';
 }
 
-/** The text a bubble shows (empty when nothing). */
-/**
- * Remembers a text function's answer per message record while its role, content and text stay
- * the same objects: the page asks for a message's texts on every redraw, and cleaning a long
- * answer again each time costs in proportion to the conversation, not to what changed.
- */
-function perMessage<T>(compute: (message: ChatMessage) => T): (message: ChatMessage) => T {
-  const known = new WeakMap<object, { role: unknown; content: unknown; text: unknown; value: T }>();
-  return (message) => {
-    const entry = known.get(message);
-    if (entry && entry.role === message.role && entry.content === message.content && entry.text === message.text) return entry.value;
-    const value = compute(message);
-    known.set(message, { role: message.role, content: message.content, text: message.text, value });
-    return value;
-  };
-}
-
-const displayTextOf = perMessage((msg) => {
+function displayTextOf(msg: ChatMessage): string {
   const raw = rawDisplayText(msg);
   if (msg.role === 'user') return cleanUserText(raw);
   if (isSilentReply(raw) || isImageGenerationPlaceholder(raw)) return '';
   return cleanAssistantText(raw);
-});
+}
 
+function textPartsOf(msg: ChatMessage): string[] {
+  let raw: string[] = [];
+  if (typeof msg.content === 'string' && msg.content.trim() !== '') raw = [msg.content.trim()];
+  else if (Array.isArray(msg.content) && textBlocksOf(msg.content).some((text) => text.trim() !== '')) {
+    raw = textIncrements(textBlocksOf(msg.content).filter((text) => text.trim() !== ''));
+  } else if (!isBlank(msg.text)) raw = [(msg.text as string).trim()];
+  const clean = msg.role === 'user' ? cleanUserText : (text: string) => stripSilentReplyLines(stripMediaReferences(text));
+  return raw.map(clean).filter((part) => part !== '');
+}
+
+function thinkingTextOf(message: ChatMessage): string | null {
+  const texts: string[] = [];
+  for (const block of message.content as ContentBlock[]) {
+    if (isRecord(block) && block.type === 'thinking' && typeof block.thinking === 'string' && block.thinking.trim() !== '') {
+      texts.push(block.thinking.trim());
+    }
+  }
+  const joined = collapseTextSnapshots(texts).join('\n\n').trim();
+  return joined === '' ? null : joined;
+}
+
+/** The text a bubble shows (empty when nothing). */
 export function messageDisplayText(message: unknown): string {
   if (!isRecord(message)) return '';
   return displayTextOf(message as ChatMessage);
@@ -326,31 +331,47 @@ export function messageTextParts(message: unknown): string[] {
   return textPartsOf(message as ChatMessage);
 }
 
-const textPartsOf = perMessage((msg): string[] => {
-  let raw: string[] = [];
-  if (typeof msg.content === 'string' && msg.content.trim() !== '') raw = [msg.content.trim()];
-  else if (Array.isArray(msg.content) && textBlocksOf(msg.content).some((text) => text.trim() !== '')) {
-    raw = textIncrements(textBlocksOf(msg.content).filter((text) => text.trim() !== ''));
-  } else if (!isBlank(msg.text)) raw = [(msg.text as string).trim()];
-  const clean = msg.role === 'user' ? cleanUserText : (text: string) => stripSilentReplyLines(stripMediaReferences(text));
-  return raw.map(clean).filter((part) => part !== '');
-});
-
 export function messageThinkingText(message: unknown): string | null {
   if (!isRecord(message) || !Array.isArray(message.content)) return null;
   return thinkingTextOf(message as ChatMessage);
 }
 
-const thinkingTextOf = perMessage((message): string | null => {
-  const texts: string[] = [];
-  for (const block of message.content as ContentBlock[]) {
-    if (isRecord(block) && block.type === 'thinking' && typeof block.thinking === 'string' && block.thinking.trim() !== '') {
-      texts.push(block.thinking.trim());
-    }
+/** A message's shown text, text parts and thinking, as one set of readers. */
+export interface MessageTexts {
+  display(message: unknown): string;
+  parts(message: unknown): string[];
+  thinking(message: unknown): string | null;
+}
+
+/** The readers that work each text out anew. */
+export const messageTexts: MessageTexts = { display: messageDisplayText, parts: messageTextParts, thinking: messageThinkingText };
+
+/**
+ * Readers that remember their answer per message record while its role, content and text stay
+ * the same objects: the chat page asks for every message's texts on every redraw, and cleaning a
+ * long answer again each time costs in proportion to the conversation, not to what changed. The
+ * chat page's marks hold one set.
+ */
+export function createMessageTexts(): MessageTexts {
+  function remembered<T>(compute: (message: ChatMessage) => T): (message: ChatMessage) => T {
+    const known = new WeakMap<object, { role: unknown; content: unknown; text: unknown; value: T }>();
+    return (message) => {
+      const entry = known.get(message);
+      if (entry && entry.role === message.role && entry.content === message.content && entry.text === message.text) return entry.value;
+      const value = compute(message);
+      known.set(message, { role: message.role, content: message.content, text: message.text, value });
+      return value;
+    };
   }
-  const joined = collapseTextSnapshots(texts).join('\n\n').trim();
-  return joined === '' ? null : joined;
-});
+  const display = remembered(displayTextOf);
+  const parts = remembered(textPartsOf);
+  const thinking = remembered(thinkingTextOf);
+  return {
+    display: (message) => (isRecord(message) ? display(message as ChatMessage) : ''),
+    parts: (message) => (isRecord(message) ? parts(message as ChatMessage) : []),
+    thinking: (message) => (isRecord(message) && Array.isArray(message.content) ? thinking(message as ChatMessage) : null),
+  };
+}
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 

@@ -8,13 +8,13 @@ import {
   isImageGenerationPlaceholder,
   isProcessText,
   isSilentReply,
-  messageDisplayText,
   messageImages,
-  messageTextParts,
+  messageTexts,
   messageToolCalls,
   normalizeRole,
   toEpochMs,
   type ChatMessage,
+  type MessageTexts,
   type RuntimeRun,
   type ToolStatusEntry,
 } from '@/chat/lib';
@@ -247,6 +247,8 @@ export interface HistoryStepsInput {
   streamingTools?: readonly ToolStatusEntry[];
   /** Leaves out the stream's last text part (it is on screen as the reply). */
   omitLastStreamingMessageSegment?: boolean;
+  /** Where the messages' texts are read (the chat page's remembered ones). */
+  texts?: MessageTexts;
 }
 
 /** The steps of a question from its assistant messages and the running turn's stream. */
@@ -255,9 +257,10 @@ export function buildStepsFromHistory({
   streamingMessage = null,
   streamingTools = [],
   omitLastStreamingMessageSegment = false,
+  texts = messageTexts,
 }: HistoryStepsInput): ExecutionStep[] {
   const steps = new StepCollector(false);
-  const replyIndex = findReplyIndex(messages, !!streamingMessage);
+  const replyIndex = findReplyIndex(messages, !!streamingMessage, texts);
 
   messages.forEach((message, m) => {
     if (!message || message.role !== 'assistant') return;
@@ -266,7 +269,7 @@ export function buildStepsFromHistory({
     const hidden = isHiddenMessage(message);
     if (hidden && calls.length === 0) return;
     if (!hidden) {
-      let parts = messageTextParts(message);
+      let parts = texts.parts(message);
       if (m === replyIndex) parts = parts.slice(0, -1);
       for (const step of messageSteps(parts, `history-message-${key}`, 'Message', 'message', false)) steps.upsert(step);
     }
@@ -279,7 +282,7 @@ export function buildStepsFromHistory({
   });
 
   if (streamingMessage) {
-    let parts = messageTextParts(streamingMessage);
+    let parts = texts.parts(streamingMessage);
     if (omitLastStreamingMessageSegment) parts = parts.slice(0, -1);
     for (const step of messageSteps(parts, 'stream-message', 'Message', 'message', !omitLastStreamingMessageSegment)) {
       steps.upsert(step);
@@ -437,18 +440,18 @@ function hasShownImage(message: ChatMessage): boolean {
   return hasAttachedImage(message) || messageImages(message).length > 0;
 }
 
-function hasReplyText(message: ChatMessage): boolean {
-  const text = messageDisplayText(message).trim();
+function hasReplyText(message: ChatMessage, texts: MessageTexts = messageTexts): boolean {
+  const text = texts.display(message).trim();
   return text !== '' && !isSilentReply(text) && !isImageGenerationPlaceholder(text);
 }
 
 /** Index of the message that is the question's reply: −1 while streaming or when none. */
-export function findReplyIndex(messages: readonly ChatMessage[], streaming: boolean): number {
+export function findReplyIndex(messages: readonly ChatMessage[], streaming: boolean, texts: MessageTexts = messageTexts): number {
   if (streaming) return -1;
   for (let i = messages.length - 1; i >= 0; i -= 1) {
     const message = messages[i];
     if (message?.role !== 'assistant') continue;
-    if (hasShownImage(message) || hasReplyText(message)) return i;
+    if (hasShownImage(message) || hasReplyText(message, texts)) return i;
   }
   return -1;
 }
@@ -458,7 +461,7 @@ function holdsToolBlock(message: ChatMessage): boolean {
 }
 
 /** True when an answer follows the last assistant message that called tools. */
-export function hasFinalReply(messages: readonly ChatMessage[]): boolean {
+export function hasFinalReply(messages: readonly ChatMessage[], texts: MessageTexts = messageTexts): boolean {
   let lastToolCall = -1;
   messages.forEach((message, i) => {
     if (message?.role === 'assistant' && messageToolCalls(message).length > 0) lastToolCall = i;
@@ -467,7 +470,7 @@ export function hasFinalReply(messages: readonly ChatMessage[]): boolean {
     const message = messages[i];
     if (message?.role !== 'assistant') continue;
     if (hasShownImage(message)) return true;
-    if (hasReplyText(message) && !holdsToolBlock(message)) return true;
+    if (hasReplyText(message, texts) && !holdsToolBlock(message)) return true;
   }
   return false;
 }
