@@ -160,13 +160,6 @@ function isRepeat(last: RuntimeEvent | undefined, event: RuntimeEvent): boolean 
 
 const TEXT_DELTAS = new Set(['assistant.delta', 'thinking.delta']);
 
-/**
- * The position in the run's events where an update of a still running step is kept: the later
- * update of the same tool call or command output takes the place of the earlier one, so a long
- * stream of updates keeps one event per step. A start or completion of the step ends the slot.
- */
-const updateSlots = new WeakMap<RuntimeEvent[], Map<string, number>>();
-
 function updateSlotKey(event: RuntimeEvent): string | null {
   if (event.type === 'tool.updated') return `tool|${event.toolCallId ?? event.name ?? ''}`;
   if (event.type === 'command.output' && event.phase !== 'end') return `command|${event.itemId ?? `${event.toolCallId ?? event.name ?? 'command'}`}`;
@@ -179,28 +172,35 @@ function closesSlot(event: RuntimeEvent): string | null {
   return null;
 }
 
+/**
+ * The position in the run's events where an update of a still running step is kept: the later
+ * update of the same tool call or command output takes the place of the earlier one, so a long
+ * stream of updates keeps one event per step. A start or completion of the step ends the slot.
+ * The walk goes back from the end, and a run keeps one event per step, so it is short.
+ */
+function openSlot(events: readonly RuntimeEvent[], slot: string): number | undefined {
+  for (let at = events.length - 1; at >= 0; at -= 1) {
+    const event = events[at];
+    if (updateSlotKey(event) === slot) return at;
+    if (closesSlot(event) === slot) return undefined;
+  }
+  return undefined;
+}
+
 /** Appends the step event in place (the list is the run's own, shared by its later versions). */
 function recordStepEvent(events: RuntimeEvent[], event: RuntimeEvent): void {
   if (isRepeat(events[events.length - 1], event)) return;
-  let slots = updateSlots.get(events);
   const slot = updateSlotKey(event);
-  if (slot !== null) {
-    const at = slots?.get(slot);
-    if (at !== undefined) {
-      const earlier = events[at];
-      // what the earlier update showed stays when the later one brings nothing new
-      events[at] = {
-        ...event,
-        ...(event.partialResult === undefined && earlier.partialResult !== undefined ? { partialResult: earlier.partialResult } : {}),
-        ...(event.output === undefined && earlier.output !== undefined ? { output: earlier.output } : {}),
-      };
-      return;
-    }
-    if (!slots) updateSlots.set(events, (slots = new Map()));
-    slots.set(slot, events.length);
-  } else {
-    const closed = closesSlot(event);
-    if (closed !== null) slots?.delete(closed);
+  const at = slot === null ? undefined : openSlot(events, slot);
+  if (at !== undefined) {
+    const earlier = events[at];
+    // what the earlier update showed stays when the later one brings nothing new
+    events[at] = {
+      ...event,
+      ...(event.partialResult === undefined && earlier.partialResult !== undefined ? { partialResult: earlier.partialResult } : {}),
+      ...(event.output === undefined && earlier.output !== undefined ? { output: earlier.output } : {}),
+    };
+    return;
   }
   events.push(event);
 }
