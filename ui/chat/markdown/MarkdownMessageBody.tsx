@@ -2,29 +2,17 @@
 // (the math typesetter and its style sheet only for a message with math); until one is there the
 // plain text shows, so a first answer is never blank. A streaming answer is drawn block by block:
 // a finished block is not parsed again when the next part of the answer arrives.
-import { lazy, memo, Suspense, useMemo, type ComponentType } from 'react';
+import { lazy, memo, Suspense, useEffect, useMemo } from 'react';
 import { mayHoldMath, splitMarkdownBlocks } from './blocks';
 import { normalizeMathDelimiters } from '@/core/lib/normalize-math';
 
-type Renderer = ComponentType<{ text: string }>;
-
 const MarkdownRenderer = lazy(() => import('./MarkdownRenderer'));
 
-// The math renderer once loaded; its load starts as soon as an answer shows the first sign of
-// math, so the finished answer is typeset at once.
-let mathRenderer: Renderer | null = null;
-let mathLoad: Promise<{ default: Renderer }> | null = null;
-function loadMathRenderer(): Promise<{ default: Renderer }> {
-  mathLoad ??= import('./MathMarkdownRenderer').then((module) => {
-    mathRenderer = module.default;
-    return module;
-  });
-  mathLoad.catch(() => {
-    mathLoad = null;
-  });
-  return mathLoad;
-}
-const LazyMathMarkdownRenderer = lazy(loadMathRenderer);
+// The math renderer. Its module starts loading as soon as an answer shows the first sign of math
+// (before the math is whole, the body asks for it itself), so the finished answer is typeset at
+// once; a block waits for it showing its plain text.
+const loadMathRenderer = () => import('./MathMarkdownRenderer');
+const MathMarkdownRenderer = lazy(loadMathRenderer);
 
 /** A sign that the text may hold math: a bracket delimiter, or two dollar signs. */
 function showsMath(text: string): boolean {
@@ -38,12 +26,10 @@ export interface MarkdownMessageBodyProps {
 
 const MarkdownBlock = memo(function MarkdownBlock({ text, math }: { text: string; math: boolean }) {
   if (!math) return <MarkdownRenderer text={text} />;
-  const MathRenderer = mathRenderer;
-  if (MathRenderer) return <MathRenderer text={text} />;
   // while the typesetter loads, the block shows as its text, never as blank
   return (
     <Suspense fallback={<div className="whitespace-pre-wrap">{text}</div>}>
-      <LazyMathMarkdownRenderer text={text} />
+      <MathMarkdownRenderer text={text} />
     </Suspense>
   );
 });
@@ -51,7 +37,10 @@ const MarkdownBlock = memo(function MarkdownBlock({ text, math }: { text: string
 export const MarkdownMessageBody = memo(function MarkdownMessageBody({ text, streaming = false }: MarkdownMessageBodyProps) {
   const source = useMemo(() => normalizeMathDelimiters(text), [text]);
   const math = mayHoldMath(source);
-  if (!mathRenderer && showsMath(text)) void loadMathRenderer().catch(() => {});
+  const early = showsMath(text) && !math;
+  useEffect(() => {
+    if (early) void loadMathRenderer().catch(() => {});
+  }, [early]);
   const blocks = useMemo(() => (streaming ? splitMarkdownBlocks(source) : [source]), [source, streaming]);
   return (
     <div
