@@ -1,6 +1,7 @@
 // The sessions slice of the chat store: the session list with its paging, labels and activity
 // times, the summary labels asked for in the background, and switching, creating, renaming and
 // deleting sessions.
+import { requireNotRefused } from '../../core/host/errors';
 import { hostClient } from '../../core/host/host-client';
 import { agentIdFromSessionKey } from '../../core/session-keys';
 import { useGatewayStore } from '../../core/stores/gateway';
@@ -282,10 +283,7 @@ export function createSessionsSlice(ctx: SliceContext): { actions: SessionsActio
       const title = typeof label === 'string' ? label.trim() : '';
       if (!title) throw new Error('Session label cannot be empty');
       try {
-        const answer = await hostClient.sessions.rename(key, title);
-        if (isRecord(answer) && answer.success === false) {
-          throw new Error((typeof answer.error === 'string' && answer.error) || 'Failed to rename session');
-        }
+        requireNotRefused(await hostClient.sessions.rename(key, title), 'Failed to rename session');
       } catch (error) {
         console.error(`[renameSession] API call failed for ${key}:`, error);
         throw error;
