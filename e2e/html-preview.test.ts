@@ -9,9 +9,9 @@ import type { Frame, Page } from 'playwright-core';
 import { startFakeModelServer, type FakeModelServer } from '../test/fake-model-server.js';
 import { freeGatewayPort, gatewayUnavailableReason } from '../test/gateway-fixture.js';
 import { startApp, waitFor } from '../test/e2e/app.js';
+import { waitForGateway } from '../test/e2e/gateway-app.js';
 
 type App = Awaited<ReturnType<typeof startApp>>;
-type HostWindow = { __zorvikHostCall(channel: string, args: unknown[]): Promise<unknown> };
 
 const unavailable = gatewayUnavailableReason();
 if (unavailable) console.warn(`[html-preview e2e] skipped: ${unavailable}`);
@@ -32,10 +32,6 @@ if (typeof call !== 'function') out.textContent = 'bridge absent';
 else call('host:invoke', [{ id: 'x', module: 'files', action: 'readText', payload: { path: '/etc/hostname' } }])
   .then((r) => { out.textContent = 'bridge answered ' + JSON.stringify(r); }, (e) => { out.textContent = 'bridge refused: ' + (e && e.message); });
 </script></body></html>`;
-
-async function hostCall(page: Page, channel: string, args: unknown[]): Promise<unknown> {
-  return page.evaluate(([c, a]) => (globalThis as unknown as HostWindow).__zorvikHostCall(c as string, a as unknown[]), [channel, args] as const);
-}
 
 describe.skipIf(unavailable !== null)('HTML preview in the whole app', () => {
   let app: App;
@@ -67,15 +63,7 @@ describe.skipIf(unavailable !== null)('HTML preview in the whole app', () => {
     page = app.page;
     await page.setViewportSize({ width: 1400, height: 900 });
     await page.getByTestId('chat-page').waitFor({ timeout: 60_000 });
-    await waitFor(
-      'the gateway to run',
-      async () => {
-        const status = (await hostCall(page, 'gateway:status', []).catch(() => null)) as { state?: string; gatewayReady?: boolean } | null;
-        return status?.state === 'running' && status.gatewayReady !== false;
-      },
-      150_000,
-      500,
-    );
+    await waitForGateway(page);
   }, 300_000);
 
   afterAll(async () => {

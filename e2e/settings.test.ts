@@ -10,12 +10,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakePackage, startFakeUpdateFeed, type FakeUpdateFeed } from '../test/fake-update-feed.js';
 import { freeGatewayPort, gatewayUnavailableReason } from '../test/gateway-fixture.js';
 import { APP_ORIGIN, REPO_ROOT, startApp, waitFor } from '../test/e2e/app.js';
+import { hostAction } from '../test/e2e/gateway-app.js';
 
 type App = Awaited<ReturnType<typeof startApp>>;
 
 interface TestWindow {
   __zorvikHostCall(channel: string, args: unknown[]): Promise<unknown>;
-  morvane: { hostInvoke(request: unknown): Promise<{ ok: boolean; data?: unknown; error?: { message?: string } }> };
 }
 
 const unavailable = gatewayUnavailableReason();
@@ -24,15 +24,6 @@ const locale = (language: string, namespace: string) =>
 const en = { settings: locale('en', 'settings'), common: locale('en', 'common') };
 const zh = { settings: locale('zh', 'settings'), common: locale('zh', 'common') };
 const VERSION = '99.2.0';
-
-async function hostAction<T>(page: Page, module: string, action: string, payload?: unknown): Promise<T> {
-  const reply = await page.evaluate(
-    ([m, a, p]) => (globalThis as unknown as TestWindow).morvane.hostInvoke({ id: `e2e-${Math.random()}`, module: m, action: a, ...(p === undefined ? {} : { payload: p }) }),
-    [module, action, payload] as const,
-  );
-  if (!reply.ok) throw new Error(reply.error?.message ?? `${module}.${action} failed`);
-  return reply.data as T;
-}
 
 function emit(page: Page, channel: string, ...args: unknown[]): Promise<unknown> {
   return page.evaluate(([c, a]) => (globalThis as unknown as TestWindow).__zorvikHostCall('e2e:emit', [c, ...(a as unknown[])]), [channel, args] as const);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { APP_ORIGIN, startApp, waitFor } from '../test/e2e/app.js';
+import { hostCall } from '../test/e2e/gateway-app.js';
 import { startFakeCloud, type FakeCloud } from '../test/fake-cloud.js';
 
 type App = Awaited<ReturnType<typeof startApp>>;
@@ -16,7 +17,6 @@ interface GateControl {
 }
 type GateWindow = {
   __gateControl: GateControl;
-  __zorvikHostCall(channel: string, args: unknown[]): Promise<unknown>;
 };
 
 /**
@@ -60,10 +60,6 @@ async function setGateMode(page: Page, mode: 'pass' | 'hold' | 'fail'): Promise<
 
 async function statusCalls(page: Page): Promise<number[]> {
   return page.evaluate(() => (globalThis as unknown as GateWindow).__gateControl.calls.slice());
-}
-
-async function hostCall(page: Page, channel: string, args: unknown[]): Promise<unknown> {
-  return page.evaluate(([c, a]) => (globalThis as unknown as GateWindow).__zorvikHostCall(c as string, a as unknown[]), [channel, args] as const);
 }
 
 async function pathname(page: Page): Promise<string> {

@@ -15,22 +15,9 @@ import { findGatewayNode, vendoredGatewayDir } from '../runtime/gateway/node-run
 import { startFakeModelServer, type FakeModelServer } from '../test/fake-model-server.js';
 import { createGatewayFixture, freeGatewayPort, gatewayUnavailableReason, isProcessAlive, type GatewayFixture } from '../test/gateway-fixture.js';
 import { REPO_ROOT, processTree, startApp, waitFor } from '../test/e2e/app.js';
-import { hostCall, startGatewayApp, type GatewayApp } from '../test/e2e/gateway-app.js';
+import { hostAction as action, hostCall, startGatewayApp, type GatewayApp } from '../test/e2e/gateway-app.js';
 
 const unavailable = gatewayUnavailableReason();
-
-interface TestWindow {
-  morvane: { hostInvoke(request: unknown): Promise<{ ok: boolean; data?: unknown; error?: { message?: string } }> };
-}
-
-async function action<T>(page: Page, module: string, name: string, payload?: unknown): Promise<T> {
-  const reply = await page.evaluate(
-    ([m, a, p]) => (globalThis as unknown as TestWindow).morvane.hostInvoke({ id: `e2e-${Math.random()}`, module: m, action: a, ...(p === undefined ? {} : { payload: p }) }),
-    [module, name, payload] as const,
-  );
-  if (!reply.ok) throw new Error(reply.error?.message ?? `${module}.${name} failed`);
-  return reply.data as T;
-}
 
 async function openSettings(page: Page): Promise<void> {
   await page.waitForSelector('[data-testid="sidebar"]', { timeout: 60_000 });

@@ -2,25 +2,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { MemorySecrets } from '../../test/gateway-fixture.js';
 import { FakeRouter } from '../system/fake-router.js';
 import { canonicalAccountId, checkCredentials, isCanonicalAccountId, toAccountConfig, toFormValues } from './fields.js';
 import { registerChannels } from './index.js';
 import type { ChannelsGateway } from './service.js';
 
 type Rec = Record<string, any>;
-
-class MapSecrets {
-  readonly values = new Map<string, string>();
-  async get(name: string) {
-    return this.values.get(name) ?? null;
-  }
-  async set(name: string, value: string) {
-    this.values.set(name, value);
-  }
-  async delete(name: string) {
-    this.values.delete(name);
-  }
-}
 
 /** A gateway stand-in answering from a table of method handlers. */
 function fakeGateway(methods: Record<string, (params: Rec) => unknown>, state = 'running'): ChannelsGateway & { calls: Array<[string, unknown]> } {
@@ -43,7 +31,7 @@ function setup(methods: Record<string, (params: Rec) => unknown>, state?: string
   const router = new FakeRouter();
   const events: Array<[string, unknown]> = [];
   const gateway = fakeGateway(methods, state);
-  const secrets = new MapSecrets();
+  const secrets = new MemorySecrets();
   const service = registerChannels(
     { router, events: { emit: (channel: string, payload: unknown) => events.push([channel, payload]) }, dataDir: '/nonexistent' },
     { gateway: () => gateway, secrets, appearTimeoutMs: 0 },
@@ -100,7 +88,7 @@ describe('form values and gateway configuration', () => {
 
 describe('registration', () => {
   it('reads the stored channel credentials at once, so they are masked from the start', async () => {
-    const secrets = Object.assign(new MapSecrets(), { names: async () => ['channel:telegram:default:botToken', 'provider:openai'] });
+    const secrets = Object.assign(new MemorySecrets(), { names: async () => ['channel:telegram:default:botToken', 'provider:openai'] });
     await secrets.set('channel:telegram:default:botToken', 't');
     const read = vi.spyOn(secrets, 'get');
     registerChannels({ router: new FakeRouter(), events: { emit: () => undefined }, dataDir: '/nonexistent' }, { gateway: () => null, secrets });
