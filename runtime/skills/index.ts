@@ -55,6 +55,16 @@ function optionalPayload(payload: unknown, what: string): Record<string, unknown
   return requireRecord(payload, what);
 }
 
+/** Which skill a folder action names: by its key, its registry slug or its folder. */
+function skillLocation(payload: unknown, what: string): { skillKey?: string; slug?: string; baseDir?: string } {
+  const rec = optionalPayload(payload, what);
+  return {
+    skillKey: optionalString(rec, 'skillKey', what),
+    slug: optionalString(rec, 'slug', what),
+    baseDir: optionalString(rec, 'baseDir', what),
+  };
+}
+
 function configUpdate(value: unknown, what: string) {
   const rec = requireRecord(value, what);
   const skillKey = requireString(rec, 'skillKey', what, { nonEmpty: true });
@@ -173,12 +183,7 @@ export function registerSkills(ctx: SkillsModuleContext, options: SkillsModuleOp
   };
 
   router.action('skills', 'clawhubOpenSkillPath', async (payload) => {
-    const rec = optionalPayload(payload, 'skills.clawhubOpenSkillPath');
-    const input = {
-      skillKey: optionalString(rec, 'skillKey', 'skills.clawhubOpenSkillPath'),
-      slug: optionalString(rec, 'slug', 'skills.clawhubOpenSkillPath'),
-      baseDir: optionalString(rec, 'baseDir', 'skills.clawhubOpenSkillPath'),
-    };
+    const input = skillLocation(payload, 'skills.clawhubOpenSkillPath');
     return answer('skills.clawhubOpenSkillPath', async () => {
       await openFolder(await service.skillFolder(input));
       return { success: true };
@@ -186,12 +191,7 @@ export function registerSkills(ctx: SkillsModuleContext, options: SkillsModuleOp
   });
 
   router.action('skills', 'clawhubOpenSkillReadme', async (payload) => {
-    const rec = optionalPayload(payload, 'skills.clawhubOpenSkillReadme');
-    const input = {
-      skillKey: optionalString(rec, 'skillKey', 'skills.clawhubOpenSkillReadme'),
-      slug: optionalString(rec, 'slug', 'skills.clawhubOpenSkillReadme'),
-      baseDir: optionalString(rec, 'baseDir', 'skills.clawhubOpenSkillReadme'),
-    };
+    const input = skillLocation(payload, 'skills.clawhubOpenSkillReadme');
     return answer('skills.clawhubOpenSkillReadme', async () => {
       await openFolder(join(await service.skillFolder(input), 'SKILL.md'));
       return { success: true };
