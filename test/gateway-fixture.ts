@@ -52,22 +52,31 @@ function portFree(port: number): Promise<boolean> {
   });
 }
 
-/** A free port whose next three neighbours are free too (the gateway's browser control takes port + 2). */
+// Test files run side by side, and a gateway binds its port seconds after the port was found
+// free: two workers must never be handed one port in that while. A port the system hands out
+// (listening on port 0) can go to another worker as soon as it is let go, so each worker takes
+// its gateway ports from a block of its own (by its pool id, one of 1 to the number of workers),
+// below the system's range for such ports (32768 and up on Linux), and goes through its block
+// before it gives a port again.
+const PORT_BLOCKS_START = 20_000;
+const PORT_BLOCK_SIZE = 200;
+const PORT_BLOCKS = 60;
+/** The gateway takes its port and the next three (its browser control takes port + 2). */
+const PORTS_PER_GATEWAY = 4;
+let nextPortOffset = 0;
+
+/** A free port of this worker's block whose next three neighbours are free too. */
 export async function freeGatewayPort(): Promise<number> {
-  for (let i = 0; i < 50; i++) {
-    const port = await new Promise<number>((resolve, reject) => {
-      const server = createServer();
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
-        const address = server.address();
-        server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-      });
-    });
-    if (port > 60_000) continue;
-    const checks = await Promise.all([1, 2, 3].map((d) => portFree(port + d)));
+  const worker = Number.parseInt(process.env.VITEST_POOL_ID ?? '', 10);
+  const block = Number.isInteger(worker) && worker > 0 ? worker % PORT_BLOCKS : 0;
+  const base = PORT_BLOCKS_START + block * PORT_BLOCK_SIZE;
+  for (let tried = 0; tried < PORT_BLOCK_SIZE / PORTS_PER_GATEWAY; tried++) {
+    const port = base + nextPortOffset;
+    nextPortOffset = (nextPortOffset + PORTS_PER_GATEWAY) % PORT_BLOCK_SIZE;
+    const checks = await Promise.all(Array.from({ length: PORTS_PER_GATEWAY }, (_, d) => portFree(port + d)));
     if (checks.every(Boolean)) return port;
   }
-  throw new Error('no free port for the gateway');
+  throw new Error(`no free port for the gateway in ${base}-${base + PORT_BLOCK_SIZE - 1}`);
 }
 
 export interface GatewayFixture {
