@@ -9,7 +9,8 @@ import { idleRunState, type ChatEvent, type ChatMessage } from '../lib/records';
 import { foldRuntimeEvent, mergeToolStatuses, releaseEndedRuns, toolStatusesOf } from './runs';
 import { isRecord } from '../../../contract/index.js';
 import { isSessionBusy } from './store';
-import { type ChatActions, type ChatStateData, FINAL_MODEL_FAILURE, FINAL_RELOAD_DELAY_MS, MODEL_RETRY_WAIT_MS, TERMINATION_GRACE_MS, isRunBusy } from './state';
+import { type ChatActions, type ChatStateData, isRunBusy } from './state';
+import { FINAL_MODEL_FAILURE, FINAL_RELOAD_DELAY_MS, MODEL_RETRY_WAIT_MS, TERMINATION_GRACE_MS } from './constants';
 import { agentWorkspace, writeAndEditPaths, writeOrEditPath } from './gateway-records';
 import type { SliceContext } from './context';
 

@@ -11,7 +11,7 @@ import { contentText, hasTruncatedContent, mergeTruncatedContent, toEpochMs } fr
 import type { ChatMessage, ChatSession, ContentBlock } from '../lib/records';
 import { labelText } from './history-merge';
 import { isRecord } from '../../../contract/index.js';
-import { HISTORY_PAGE_SIZE, TRANSCRIPT_TIMEOUT_MS } from './state';
+import { HISTORY_PAGE_SIZE, TRANSCRIPT_TIMEOUT_MS } from './constants';
 
 export const nonEmptyText = (value: unknown) => (typeof value === 'string' && value.trim() !== '' ? value : undefined);
 

@@ -10,7 +10,8 @@ import { contentText, hasTruncatedContent, isHiddenHistoryMessage, toEpochMs } f
 import { idleRunState, type ChatMessage } from '../lib/records';
 import { classifyHistoryError, dropFailedAttempts, errorText, isFailedAttempt, isSameUserMessage, labelText, lostMessageReason } from './history-merge';
 import { isRecord } from '../../../contract/index.js';
-import { type ChatActions, type ChatStateData, FIRST_HISTORY_TIMEOUT_MS, FIRST_SPINNER_CAP_MS, HISTORY_FAILED_TEXT, HISTORY_MAX_CHARS, HISTORY_PAGE_SIZE, LOAD_MORE_CAP, QUIET_HISTORY_GAP_MS, SPINNER_CAP_MS, STARTUP_RETRY_PAUSES_MS, STARTUP_WINDOW_MS, TRANSCRIPT_RACE_DELAY_MS, TRANSCRIPT_TIMEOUT_MS, copyForCache, copyRunState, isRunBusy } from './state';
+import { type ChatActions, type ChatStateData, copyForCache, copyRunState, isRunBusy } from './state';
+import { FIRST_HISTORY_TIMEOUT_MS, FIRST_SPINNER_CAP_MS, HISTORY_FAILED_TEXT, HISTORY_MAX_CHARS, HISTORY_PAGE_SIZE, LOAD_MORE_CAP, QUIET_HISTORY_GAP_MS, SPINNER_CAP_MS, STARTUP_RETRY_PAUSES_MS, STARTUP_WINDOW_MS, TRANSCRIPT_RACE_DELAY_MS, TRANSCRIPT_TIMEOUT_MS } from './constants';
 import { carryAttachedFileState, loadTranscript, messagesOf, pause, previewKey, repairTruncated } from './gateway-records';
 import type { SliceContext } from './context';
 

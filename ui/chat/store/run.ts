@@ -10,7 +10,8 @@ import { resolveTargetSessionKey } from '../../core/agent-session-keys';
 import { idleRunState, type ChatMessage, type StagedAttachment } from '../lib/records';
 import { errorText, labelText } from './history-merge';
 import { isRecord } from '../../../contract/index.js';
-import { ATTACHMENTS_ONLY_TEXT, type ChatActions, type ChatStateData, GIVE_UP_MS, GIVE_UP_TEXT, NO_REPLY_BANNER_MS, NO_REPLY_BANNER_TEXT, POLL_BACKOFF_MS, POLL_FIRST_MS, POLL_INTERVAL_MS, POLL_PROGRESS_GAP_MS, SEND_FAILED_TEXT, SEND_TIMEOUT_MS, WATCHDOG_EVERY_MS, WATCHDOG_FIRST_MS, copyRunState } from './state';
+import { type ChatActions, type ChatStateData, copyRunState } from './state';
+import { ATTACHMENTS_ONLY_TEXT, GIVE_UP_MS, GIVE_UP_TEXT, NO_REPLY_BANNER_MS, NO_REPLY_BANNER_TEXT, POLL_BACKOFF_MS, POLL_FIRST_MS, POLL_INTERVAL_MS, POLL_PROGRESS_GAP_MS, SEND_FAILED_TEXT, SEND_TIMEOUT_MS, WATCHDOG_EVERY_MS, WATCHDOG_FIRST_MS } from './constants';
 import { REMEMBER_WORKSPACE_CAP_MS, agentWorkspace, pause, withoutKey } from './gateway-records';
 import type { SliceContext } from './context';
 

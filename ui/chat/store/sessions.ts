@@ -9,7 +9,8 @@ import { agentPrefixOfSessionKey, agentPrefixOfSessions, defaultSessionKey, isCh
 import { idleRunState, type ChatSession, type SessionSummary } from '../lib/records';
 import { classifyHistoryError, labelText } from './history-merge';
 import { isRecord } from '../../../contract/index.js';
-import { type ChatActions, SESSIONS_PAGE_SIZE, SESSIONS_RELOAD_GAP_MS, SUMMARY_RETRY_PAUSES_MS, type SummaryOutcome, isRunBusy } from './state';
+import { type ChatActions, type SummaryOutcome, isRunBusy } from './state';
+import { SESSIONS_PAGE_SIZE, SESSIONS_RELOAD_GAP_MS, SUMMARY_RETRY_PAUSES_MS } from './constants';
 import { nonEmptyText, ownLabel, pause, toChatSession, withoutKey } from './gateway-records';
 import type { SliceContext } from './context';
 

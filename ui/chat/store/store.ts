@@ -14,8 +14,10 @@ import { createHistorySlice } from './history';
 import { createRunSlice } from './run';
 import { clearChatRuntime, createChatRuntime } from './runtime';
 import { createSessionsSlice } from './sessions';
-import { BUSY_WINDOW_MS, copyForCache, copyRunState, initialState, isRunBusy, type ChatState, type ChatStateData } from './state';
+import { copyForCache, copyRunState, initialState, isRunBusy, type ChatState, type ChatStateData } from './state';
+import { BUSY_WINDOW_MS } from './constants';
 
+export * from './constants';
 export * from './state';
 export { labelText } from './history-merge';
 export { loadTranscript, toChatSession, writeAndEditPaths } from './gateway-records';
