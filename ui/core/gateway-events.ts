@@ -10,6 +10,7 @@
 import type { ChatEvent, RuntimeEvent } from '../../contract/index.js';
 import { loadFeatureModule, type ChatStoreModuleView, type ChatStoreStateView } from './feature-modules';
 import { sessionKeysMatch, toCronJobSessionKey } from './session-keys';
+import { admitKeys } from './lib/recent-keys';
 import { useGatewayStore } from './stores/gateway';
 import { isRecord } from '../../contract/index.js';
 
@@ -131,26 +132,11 @@ function finalMessageKey(event: ChatEvent | Record<string, unknown>): string | n
   return null;
 }
 
-/**
- * Removes the entries older than the window. Keys are recorded in time order and a refused
- * repeat keeps its first time, so the old entries are the first ones: the walk stops at the
- * first entry still inside the window.
- */
-function pruneSeen(now: number): void {
-  for (const [key, at] of seen) {
-    if (now - at <= DEDUPE_WINDOW_MS) break;
-    seen.delete(key);
-  }
-}
-
 /** True when the event is new and is to be handed over; records its keys. */
 export function acceptChatEvent(event: ChatEvent | Record<string, unknown>, now: number = Date.now()): boolean {
   const keys = [chatEventDedupeKey(event), finalMessageKey(event)].filter((key): key is string => key !== null);
   if (keys.length === 0) return true;
-  pruneSeen(now);
-  if (keys.some((key) => seen.has(key))) return false;
-  for (const key of keys) seen.set(key, now);
-  return true;
+  return admitKeys(seen, keys, now, DEDUPE_WINDOW_MS);
 }
 
 // ---------------------------------------------------------------- activity and reloads

@@ -1,6 +1,7 @@
 // What every slice of the chat store works with: `set` and `get`, the store's runtime with its
 // timer controls, the moves between sessions and the end of a run that several slices make,
 // and the few helpers one slice lends another (`internal`).
+import { admitKeys } from '../../core/lib/recent-keys';
 import { agentIdFromSessionKey, sessionKeysMatch } from '../../core/session-keys';
 import { isRealUserMessage, stopReasonOf } from '../lib/message-tests';
 import { idleRunState, type ChatEvent, type ChatMessage } from '../lib/records';
@@ -98,12 +99,6 @@ export function createSliceContext(set: StoreSetter<ChatState>, get: StoreGetter
 
   /** Records the event's dedupe keys; false when one of them was seen within 30 s. */
   function acceptEvent(event: ChatEvent): boolean {
-    const now = Date.now();
-    // keys are recorded in time order: the walk stops at the first one still inside the window
-    for (const [key, at] of seenEvents) {
-      if (now - at <= EVENT_DEDUPE_MS) break;
-      seenEvents.delete(key);
-    }
     const keys: string[] = [];
     const runId = event.runId ?? '';
     const sessionKey = event.sessionKey ?? '';
@@ -115,9 +110,7 @@ export function createSliceContext(set: StoreSetter<ChatState>, get: StoreGetter
       else if (message && (message.id || stopReasonOf(message))) keys.push(`msg|${message.id ?? ''}|${stopReasonOf(message) ?? ''}|${state}`);
     }
     if (state === 'final' && message?.id) keys.push(`final-msgid|${message.id}`);
-    if (keys.some((key) => seenEvents.has(key))) return false;
-    for (const key of keys) seenEvents.set(key, now);
-    return true;
+    return admitKeys(seenEvents, keys, Date.now(), EVENT_DEDUPE_MS);
   }
 
   const internal = {} as SliceInternals;

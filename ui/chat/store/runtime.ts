@@ -1,7 +1,8 @@
 // The chat store's caches and timers: per-session messages and run states, the loads under way,
 // the optimistic messages, the summary labels asked for, the events seen, the file baselines of
-// the shown session, the attachment previews, and the poll, termination and watchdog timers. One runtime is made with the store; its reset empties it in
-// place, so nothing of it lives outside the store.
+// the shown session, the attachment previews, and the poll, termination and watchdog timers.
+// One runtime is made with the store; its reset empties it in place, so nothing of it lives
+// outside the store.
 import { gatewayInstanceKey } from '../../core/stores/gateway';
 import { FileBaselines } from '../lib/file-baselines';
 import { AttachmentPreviews } from '../lib/media';
