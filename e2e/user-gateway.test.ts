@@ -156,31 +156,33 @@ describe.skipIf(unavailable !== null)("the user's own configuration", () => {
   }, 240_000);
 });
 
+/** A secrets file cut off in the middle, as a crash while writing it would leave it. */
+const DAMAGED_SECRETS = '{"version":1,"keySource":"file","iv":"AAAA", "dat';
+
+function damageSecrets(userDataDir: string): void {
+  mkdirSync(join(userDataDir, 'secrets'), { recursive: true, mode: 0o700 });
+  writeFileSync(join(userDataDir, 'secrets', 'secrets.enc.json'), DAMAGED_SECRETS, { mode: 0o600 });
+}
+
 describe.skipIf(unavailable !== null)('start failures on the page', () => {
   it('a damaged secrets file is kept aside, the gateway starts anyway and the page says where the copy is', async () => {
     const app = await gatewayApp({
       name: 'secrets-damaged',
-      prepare: ({ userDataDir }) => {
-        mkdirSync(join(userDataDir, 'secrets'), { recursive: true, mode: 0o700 });
-        writeFileSync(join(userDataDir, 'secrets', 'secrets.enc.json'), '{"version":1,"keySource":"file","iv":"AAAA", "dat', { mode: 0o600 });
-      },
+      prepare: ({ userDataDir }) => damageSecrets(userDataDir),
     });
     await openSettings(app.page);
     const notice = await waitText(app.page, 'settings-gateway-notice', (t) => t.includes('secrets file was damaged'));
     const copy = readdirSync(join(app.userDataDir, 'secrets')).find((name) => name.startsWith('secrets.enc.json.damaged-'));
     expect(copy).toBeTruthy();
     expect(notice).toContain(join(app.userDataDir, 'secrets', copy!));
-    expect(readFileSync(join(app.userDataDir, 'secrets', copy!), 'utf8')).toBe('{"version":1,"keySource":"file","iv":"AAAA", "dat');
+    expect(readFileSync(join(app.userDataDir, 'secrets', copy!), 'utf8')).toBe(DAMAGED_SECRETS);
     expect((await status(app.page)).state).toBe('running');
   }, 240_000);
 
   it("a channel whose token was in the damaged secrets file is turned off, the gateway starts, and the page names it", async () => {
     const app = await gatewayApp({
       name: 'secrets-damaged-channel',
-      prepare: ({ userDataDir }) => {
-        mkdirSync(join(userDataDir, 'secrets'), { recursive: true, mode: 0o700 });
-        writeFileSync(join(userDataDir, 'secrets', 'secrets.enc.json'), '{"version":1,"keySource":"file","iv":"AAAA", "dat', { mode: 0o600 });
-      },
+      prepare: ({ userDataDir }) => damageSecrets(userDataDir),
       openclawJson: () =>
         JSON.stringify({
           channels: {

@@ -173,16 +173,22 @@ describe.skipIf(unavailable !== null)('workspace panel against the real gateway'
 
   const changePill = (name: string) => page.locator('[data-testid="chat-file-change"]').filter({ hasText: name }).last();
 
-  it('an overwrite of an existing file by a relative path shows as modified, with the old text on the left', async () => {
-    await ask('overwrite fifteen', 'Fifteen is overwritten.');
-    expect(readFileSync(join(workspace, 'fifteen.txt'), 'utf8')).toBe('a\nb\nc\n');
-    const pill = changePill('fifteen.txt');
+  /** Checks the change pill of the file shows `shown`, opens it, and answers its diff viewer. */
+  async function openChange(name: string, shown: { action: string; stats: string }) {
+    const pill = changePill(name);
     await pill.waitFor({ timeout: 30_000 });
-    expect(await pill.getByTestId('chat-file-change-action').innerText()).toBe('Modified');
-    expect(await pill.getByTestId('chat-file-change-stats').innerText()).toBe('+3 -15');
+    expect(await pill.getByTestId('chat-file-change-action').innerText()).toBe(shown.action);
+    expect(await pill.getByTestId('chat-file-change-stats').innerText()).toBe(shown.stats);
     await pill.click();
     const diff = page.getByTestId('artifact-panel-body-changes').getByTestId('code-diff-viewer');
     await diff.waitFor({ timeout: 30_000 });
+    return diff;
+  }
+
+  it('an overwrite of an existing file by a relative path shows as modified, with the old text on the left', async () => {
+    await ask('overwrite fifteen', 'Fifteen is overwritten.');
+    expect(readFileSync(join(workspace, 'fifteen.txt'), 'utf8')).toBe('a\nb\nc\n');
+    const diff = await openChange('fifteen.txt', { action: 'Modified', stats: '+3 -15' });
     await diff.locator('.cm-merge-a .cm-content').getByText('line 15', { exact: true }).waitFor({ timeout: 10_000 });
     expect(await diff.locator('.cm-merge-a .cm-content').innerText()).toContain('line 1\n');
     expect((await diff.locator('.cm-merge-b .cm-content').innerText()).trim()).toBe('a\nb\nc');
@@ -192,13 +198,7 @@ describe.skipIf(unavailable !== null)('workspace panel against the real gateway'
   it('an edit shows the lines it changed', async () => {
     await ask('edit the list', 'The list is edited.');
     expect(readFileSync(join(workspace, 'list.txt'), 'utf8')).toBe('alpha\nBETA\ngamma\n');
-    const pill = changePill('list.txt');
-    await pill.waitFor({ timeout: 30_000 });
-    expect(await pill.getByTestId('chat-file-change-action').innerText()).toBe('Modified');
-    expect(await pill.getByTestId('chat-file-change-stats').innerText()).toBe('+1 -1');
-    await pill.click();
-    const diff = page.getByTestId('artifact-panel-body-changes').getByTestId('code-diff-viewer');
-    await diff.waitFor({ timeout: 30_000 });
+    const diff = await openChange('list.txt', { action: 'Modified', stats: '+1 -1' });
     await waitFor('the edit in the diff', async () => (await diff.locator('.cm-merge-b .cm-content').innerText()).trim() === 'BETA', 10_000, 100);
     expect((await diff.locator('.cm-merge-a .cm-content').innerText()).trim()).toBe('beta');
   });
