@@ -136,8 +136,13 @@ class PlainClient {
     client.on('event', (frame: GatewayEventFrame) => this.onEvent(frame));
   }
 
-  static async connect(port: number, token: string): Promise<PlainClient> {
-    const client = new GatewayClient({ url: `ws://127.0.0.1:${port}`, token: () => token, reconnect: false, clientVersion: 'bench' });
+  /**
+   * Connects, and connects again when the gateway drops the connection (a tick missed on a
+   * loaded machine, say), so that one drop does not hide every later reply; each drop is logged.
+   */
+  static async connect(port: number, token: string, log: (text: string) => void): Promise<PlainClient> {
+    const client = new GatewayClient({ url: `ws://127.0.0.1:${port}`, token: () => token, reconnect: true, clientVersion: 'bench' });
+    client.on('disconnected', ({ code, reason }) => log(`plain client: connection dropped (${code}${reason ? ` ${reason}` : ''}), connecting again`));
     const plain = new PlainClient(client);
     await client.connect();
     return plain;
@@ -234,7 +239,7 @@ export async function runChatBench(options: ChatBenchOptions = {}): Promise<Chat
     await page.getByTestId('chat-composer-input').waitFor({ timeout: 60_000 });
     const status = (await hostCall(page, 'gateway:status', [])) as { port: number };
     const token = String(await hostCall(page, 'settings:get', ['gatewayToken']));
-    plain = await PlainClient.connect(status.port, token);
+    plain = await PlainClient.connect(status.port, token, log);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     await installSightings(page);
